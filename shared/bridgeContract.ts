@@ -1,0 +1,57 @@
+// What the page sees as `window.photoboothDesktop`: one method per channel, arguments passed on
+// unchanged and in order, each answering the host's `BridgeResult`.
+import type { AccessSnapshot } from './access.js';
+import type { BootstrapData } from './bootstrap.js';
+import type { BridgeResult } from './bridgeResult.js';
+import type { DesktopSettings } from './desktopSettings.js';
+import type { EventInput, EventPreflight, EventPreflightRequest, LocalEvent } from './eventRecords.js';
+import type { GalleryQueueSummary } from './galleryQueue.js';
+import type { PrinterInfo, PrintOutcome, PrintRequest } from './printing.js';
+import type {
+  CreateSessionRequest,
+  DeletedSession,
+  LocalSession,
+  SaveSessionShotRequest,
+  SessionWorkflow,
+  WorkspaceData,
+} from './sessionRecords.js';
+import type { ShareEmailRequest, ShareEmailSent } from './shareEmail.js';
+
+export interface Opened {
+  opened: true;
+}
+
+export interface DesktopBridge {
+  bootstrap(): Promise<BridgeResult<BootstrapData>>;
+  beginDeviceAuthorization(deviceLabel: string): Promise<BridgeResult<AccessSnapshot>>;
+  pollDeviceAuthorization(): Promise<BridgeResult<AccessSnapshot>>;
+  cancelDeviceAuthorization(): Promise<BridgeResult<AccessSnapshot>>;
+  refreshAccess(): Promise<BridgeResult<AccessSnapshot>>;
+  logout(): Promise<BridgeResult<AccessSnapshot>>;
+  openExternal(url: string): Promise<BridgeResult<Opened>>;
+  openPrinterSettings(printerName: string): Promise<BridgeResult<Opened>>;
+  listPrinters(): Promise<BridgeResult<PrinterInfo[]>>;
+  saveSettings(settings: DesktopSettings): Promise<BridgeResult<DesktopSettings>>;
+  loadWorkspace(): Promise<BridgeResult<WorkspaceData>>;
+  createLocalEvent(input: EventInput): Promise<BridgeResult<LocalEvent>>;
+  updateLocalEvent(eventId: string, input: EventInput): Promise<BridgeResult<LocalEvent>>;
+  startLocalEvent(eventId: string): Promise<BridgeResult<LocalEvent>>;
+  endLocalEvent(eventId: string): Promise<BridgeResult<LocalEvent>>;
+  getEventPreflight(eventId: string, request: EventPreflightRequest): Promise<BridgeResult<EventPreflight>>;
+  createSession(request: CreateSessionRequest): Promise<BridgeResult<LocalSession>>;
+  deleteSession(sessionId: string): Promise<BridgeResult<DeletedSession>>;
+  startSession(sessionId: string): Promise<BridgeResult<LocalSession>>;
+  loadSessionWorkflow(sessionId: string): Promise<BridgeResult<SessionWorkflow>>;
+  saveSessionShot(request: SaveSessionShotRequest): Promise<BridgeResult<SessionWorkflow>>;
+  restartSessionWorkflow(sessionId: string): Promise<BridgeResult<SessionWorkflow>>;
+  generateSessionResult(sessionId: string): Promise<BridgeResult<SessionWorkflow>>;
+  getGalleryQueueSummary(): Promise<BridgeResult<GalleryQueueSummary>>;
+  retryFailedGalleryUploads(): Promise<BridgeResult<GalleryQueueSummary>>;
+  createShareLink(ignored?: unknown): Promise<BridgeResult<never>>;
+  sendShareEmail(request: ShareEmailRequest): Promise<BridgeResult<ShareEmailSent>>;
+  printResult(request: PrintRequest): Promise<BridgeResult<PrintOutcome>>;
+}
+
+type SameKeys<A extends B, B extends A> = [A, B];
+// Fails to compile when the contract and the channel table drift apart.
+export type ContractCoversEveryChannel = SameKeys<keyof DesktopBridge, import('./bridgeChannels.js').BridgeMethodName>;

@@ -1,0 +1,45 @@
+import type { PrintOrientation, PrintPreset, PrintProfile } from './printProfile.js';
+
+export interface PrintRequest {
+  dataUrl: string;
+  title: string;
+  printerName: string;
+  printProfile: PrintProfile;
+  resultId?: string;
+}
+
+/** Exactly one of the two is true. */
+export interface PrintOutcome {
+  printed: boolean;
+  cancelled: boolean;
+}
+
+export interface PrinterInfo {
+  name: string;
+  displayName: string;
+  description: string;
+  isDefault: boolean;
+  status: number;
+}
+
+/** What the printer driver is set to, as the page lies in its orientation. */
+export interface EffectivePaper {
+  paperName: string;
+  widthMm: number;
+  heightMm: number;
+  orientation: PrintOrientation;
+}
+
+export interface PaperMismatchDetails {
+  printerName: string;
+  requestedWidthMm: number;
+  requestedHeightMm: number;
+  requestedOrientation: PrintOrientation;
+  requestedPreset: PrintPreset;
+  effectivePaperName: string;
+  effectiveWidthMm: number;
+  effectiveHeightMm: number;
+  effectiveOrientation: PrintOrientation;
+}
+
+export type PrintJobStatus = 'requested' | 'printed' | 'cancelled' | 'failed';

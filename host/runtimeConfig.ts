@@ -3,17 +3,19 @@
 import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-export const BUILD_PROFILES = ['development', 'staging-preview', 'closed-beta', 'stable'] as const;
-export type BuildProfile = (typeof BUILD_PROFILES)[number];
+import {
+  BUILD_PROFILES,
+  CAMERA_MODES,
+  RELEASE_CHANNELS,
+  SUPPORTED_LOCALES,
+  type BuildProfile,
+  type CameraMode,
+  type ReleaseChannel,
+  type SupportedLocale,
+} from '../shared/bootstrap.js';
 
-export const RELEASE_CHANNELS = ['preview', 'beta', 'stable'] as const;
-export type ReleaseChannel = (typeof RELEASE_CHANNELS)[number];
-
-export const CAMERA_MODES = ['real', 'mock', 'none', 'denied', 'error'] as const;
-export type CameraMode = (typeof CAMERA_MODES)[number];
-
-export const SUPPORTED_LOCALES = ['en', 'fr'] as const;
-export type SupportedLocale = (typeof SUPPORTED_LOCALES)[number];
+export { BUILD_PROFILES, CAMERA_MODES, RELEASE_CHANNELS, SUPPORTED_LOCALES };
+export type { BuildProfile, CameraMode, ReleaseChannel, SupportedLocale };
 
 /** Searched in this order inside each candidate directory. */
 export const RUNTIME_ENV_FILE_NAMES = ['photobooth-desktop.runtime', 'photobooth-desktop.env', '.env'] as const;

@@ -1,10 +1,17 @@
 import type { AccessSnapshot } from './access.js';
 import type { DesktopSettings } from './desktopSettings.js';
 
-export type BuildProfile = 'development' | 'staging-preview' | 'closed-beta' | 'stable';
-export type ReleaseChannel = 'preview' | 'beta' | 'stable';
-export type CameraMode = 'real' | 'mock' | 'none' | 'denied' | 'error';
-export type SupportedLocale = 'en' | 'fr';
+export const BUILD_PROFILES = ['development', 'staging-preview', 'closed-beta', 'stable'] as const;
+export type BuildProfile = (typeof BUILD_PROFILES)[number];
+
+export const RELEASE_CHANNELS = ['preview', 'beta', 'stable'] as const;
+export type ReleaseChannel = (typeof RELEASE_CHANNELS)[number];
+
+export const CAMERA_MODES = ['real', 'mock', 'none', 'denied', 'error'] as const;
+export type CameraMode = (typeof CAMERA_MODES)[number];
+
+export const SUPPORTED_LOCALES = ['en', 'fr'] as const;
+export type SupportedLocale = (typeof SUPPORTED_LOCALES)[number];
 export type SessionStorageMode = 'encrypted' | 'empty';
 
 export interface RuntimeInfo {

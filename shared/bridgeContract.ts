@@ -2,6 +2,7 @@
 // unchanged and in order, each answering the host's `BridgeResult`.
 import type { AccessSnapshot } from './access.js';
 import type { BootstrapData } from './bootstrap.js';
+import type { BridgeMethodName } from './bridgeChannels.js';
 import type { BridgeResult } from './bridgeResult.js';
 import type { DesktopSettings } from './desktopSettings.js';
 import type { EventInput, EventPreflight, EventPreflightRequest, LocalEvent } from './eventRecords.js';
@@ -52,6 +53,6 @@ export interface DesktopBridge {
   printResult(request: PrintRequest): Promise<BridgeResult<PrintOutcome>>;
 }
 
-type SameKeys<A extends B, B extends A> = [A, B];
+type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 // Fails to compile when the contract and the channel table drift apart.
-export type ContractCoversEveryChannel = SameKeys<keyof DesktopBridge, import('./bridgeChannels.js').BridgeMethodName>;
+export const CONTRACT_COVERS_EVERY_CHANNEL: Exactly<keyof DesktopBridge, BridgeMethodName> = true;

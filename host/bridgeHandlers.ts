@@ -1,0 +1,155 @@
+import type { DesktopBridge, Opened } from '../shared/bridgeContract.js';
+import { BRIDGE_METHOD_CHANNELS, BRIDGE_METHOD_NAMES, type BridgeMethodName } from '../shared/bridgeChannels.js';
+import type { BootstrapData, RuntimeInfo } from '../shared/bootstrap.js';
+import type { BridgeResult } from '../shared/bridgeResult.js';
+import type { EventPreflight } from '../shared/eventRecords.js';
+import type { PrinterInfo, PrintOutcome } from '../shared/printing.js';
+import type { ShareEmailSent } from '../shared/shareEmail.js';
+import { bridgeFailure, bridgeOk, wrapServiceCall } from './bridgeEnvelopes.js';
+import { errorText } from './errorText.js';
+import type { RuntimeConfig } from './runtimeConfig.js';
+import type { ServiceSlots } from './serviceSlots.js';
+
+/** One handler per bridge method: it receives the page's arguments unchanged and untrusted. */
+export type DesktopBridgeHandlers = {
+  [K in BridgeMethodName]: (...args: unknown[]) => ReturnType<DesktopBridge[K]>;
+};
+
+export interface BridgeHandlerDeps {
+  slots: ServiceSlots;
+  config: RuntimeConfig;
+  isPackaged: boolean;
+  appVersion: string;
+  secureStorageAvailable(): boolean;
+  openExternal(url: unknown): Promise<Opened>;
+  eventPreflight(eventId: unknown, request: unknown): Promise<BridgeResult<EventPreflight>>;
+  listPrinters(): Promise<BridgeResult<PrinterInfo[]>>;
+  openPrinterSettings(printerName: unknown): Promise<BridgeResult<Opened>>;
+  printResult(request: unknown): Promise<BridgeResult<PrintOutcome>>;
+  sendShareEmail(request: unknown): Promise<ShareEmailSent>;
+}
+
+export const SHARE_LINK_DISABLED_MESSAGE = 'V2 gallery sharing will be enabled with the durable upload queue.';
+
+function runtimeInfo(deps: BridgeHandlerDeps, locale: RuntimeInfo['locale']): RuntimeInfo {
+  const { config } = deps;
+  return {
+    locale,
+    appVersion: deps.appVersion,
+    buildProfile: config.buildProfile,
+    releaseChannel: config.releaseChannel,
+    isPackaged: deps.isPackaged,
+    cameraMode: config.cameraMode,
+    sessionStorageMode: deps.secureStorageAvailable() ? 'encrypted' : 'empty',
+    countdownSeconds: config.countdownSeconds,
+    apiBaseUrl: config.apiBaseUrl,
+    photoboothAppUrl: config.photoboothAppUrl,
+  };
+}
+
+/** Any failure on the way to a fresh catalogue leaves the stored one in place, without a trace. */
+async function refreshTemplatesQuietly(slots: ServiceSlots): Promise<void> {
+  try {
+    const access = slots.requireAccessService();
+    const auth = await access.getDeviceAuthentication();
+    const templates = await slots.requireApiClient().listTemplates(auth);
+    await slots.requireLocalService().syncTemplates(templates);
+  } catch {
+    // offline, signed out or a bad list: the workspace shows what is stored
+  }
+}
+
+export function createDesktopBridgeHandlers(deps: BridgeHandlerDeps): DesktopBridgeHandlers {
+  const { slots } = deps;
+  const local = () => slots.requireLocalService();
+  const access = () => slots.requireAccessService();
+
+  return {
+    async bootstrap() {
+      const settings = await slots.requirePreferencesStore().load();
+      return wrapServiceCall(async (): Promise<BootstrapData> => ({
+        runtime: runtimeInfo(deps, settings.preferredLocale),
+        user: null,
+        sessionInvalidated: false,
+        settings,
+        access: await access().bootstrap(),
+      }));
+    },
+    beginDeviceAuthorization: (label) => wrapServiceCall(() => access().beginAuthorization(label)),
+    pollDeviceAuthorization: () => wrapServiceCall(() => access().pollAuthorization()),
+    cancelDeviceAuthorization: () => wrapServiceCall(() => access().cancelAuthorization()),
+    refreshAccess: () => wrapServiceCall(() => access().refresh()),
+    logout: () => wrapServiceCall(() => access().signOut()),
+    async openExternal(url) {
+      try {
+        return bridgeOk(await deps.openExternal(url));
+      } catch (error) {
+        return bridgeFailure('SERVER_ERROR', errorText(error) ?? 'External navigation failed');
+      }
+    },
+    openPrinterSettings: (printerName) => deps.openPrinterSettings(printerName),
+    listPrinters: () => deps.listPrinters(),
+    async saveSettings(settings) {
+      const store = slots.requirePreferencesStore();
+      try {
+        return bridgeOk(await store.save(settings));
+      } catch (error) {
+        return bridgeFailure('SERVER_ERROR', errorText(error) ?? 'Desktop settings could not be saved');
+      }
+    },
+    async loadWorkspace() {
+      await refreshTemplatesQuietly(slots);
+      return local().loadWorkspace();
+    },
+    createLocalEvent: async (input) => local().createEvent(input),
+    updateLocalEvent: async (eventId, input) => local().updateEvent(eventId, input),
+    startLocalEvent: async (eventId) => local().startEvent(eventId),
+    endLocalEvent: async (eventId) => local().endEvent(eventId),
+    getEventPreflight: (eventId, request) => deps.eventPreflight(eventId, request),
+    createSession: async (request) => local().createSession(request),
+    deleteSession: async (sessionId) => local().deleteSession(sessionId),
+    startSession: async (sessionId) => local().startSession(sessionId),
+    loadSessionWorkflow: async (sessionId) => local().loadSessionWorkflow(sessionId),
+    saveSessionShot: async (request) => local().saveSessionShot(request),
+    restartSessionWorkflow: async (sessionId) => local().restartSessionWorkflow(sessionId),
+    async generateSessionResult(sessionId) {
+      const answer = await local().generateSessionResult(sessionId);
+      if (answer.ok) slots.requireGallerySync().kick();
+      return answer;
+    },
+    getGalleryQueueSummary: async () => bridgeOk(await slots.requireGallerySync().summary()),
+    retryFailedGalleryUploads: async () => bridgeOk(await slots.requireGallerySync().retryFailed()),
+    createShareLink: async () => bridgeFailure('VALIDATION_ERROR', SHARE_LINK_DISABLED_MESSAGE),
+    async sendShareEmail(request) {
+      try {
+        return bridgeOk(await deps.sendShareEmail(request));
+      } catch (error) {
+        return bridgeFailure('VALIDATION_ERROR', errorText(error) ?? 'Email send failed');
+      }
+    },
+    printResult: (request) => deps.printResult(request),
+  };
+}
+
+export type BridgeDispatcher = (channel: unknown, args: unknown) => Promise<unknown>;
+
+/**
+ * Binds exactly one handler to each channel of the table. The dispatcher refuses unknown
+ * channels and argument lists that are not arrays; a handler that throws fails the request.
+ */
+export function registerBridgeHandlers(handlers: DesktopBridgeHandlers): BridgeDispatcher {
+  const byChannel = new Map<string, (...args: unknown[]) => Promise<unknown>>();
+  for (const method of BRIDGE_METHOD_NAMES) {
+    const handler = handlers[method];
+    if (typeof handler !== 'function') throw new Error(`Bridge handler missing: ${method}`);
+    const channel = BRIDGE_METHOD_CHANNELS[method];
+    if (byChannel.has(channel)) throw new Error(`Bridge channel bound twice: ${channel}`);
+    byChannel.set(channel, handler);
+  }
+  return async (channel, args) => {
+    const handler = typeof channel === 'string' ? byChannel.get(channel) : undefined;
+    if (!handler) throw new Error('Unknown bridge channel');
+    if (!Array.isArray(args)) throw new Error('Bridge arguments must be a list');
+    return handler(...args);
+  };
+}

@@ -1,0 +1,35 @@
+import type { PrinterInfo } from '../../shared/printing.js';
+import type { SecureStorage } from './secureStorage.js';
+
+/** The main window as the host sees it: its page address and its end. */
+export interface DesktopWindow {
+  currentUrl(): string;
+  onClosed(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+export interface MainWindowRequest {
+  pageFile: string;
+  devTools: boolean;
+  onBridgeCall(channel: unknown, args: unknown): Promise<unknown>;
+}
+
+/**
+ * Everything the host needs of the browser shell, the OS and child processes. `host/main.ts`
+ * picks the implementation; tests hand in their own.
+ */
+export interface DesktopPlatform {
+  readonly os: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  readonly appVersion: string;
+  /** Directories searched for packaged runtime files; null where the platform names none. */
+  readonly resourcesDir: string | null;
+  readonly executableDir: string | null;
+  userDataDir(): string;
+  setUserDataDir(directory: string): void;
+  readonly secureStorage: SecureStorage;
+  openExternal(url: string): Promise<void>;
+  availableDiskBytes(directory: string): Promise<number>;
+  listPrinters(): Promise<PrinterInfo[]>;
+  openMainWindow(request: MainWindowRequest): Promise<DesktopWindow>;
+}

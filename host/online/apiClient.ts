@@ -73,13 +73,14 @@ export function createDesktopApiClient(options: DesktopApiClientOptions): Deskto
       throw new TypeError('A service request carries either a JSON body or bytes, not both');
     }
     const headers: Record<string, string> = {};
-    let body: string | Uint8Array | undefined;
+    let body: string | Uint8Array<ArrayBuffer> | undefined;
     if (request.json !== undefined) {
       headers['Content-Type'] = 'application/json';
       body = JSON.stringify(request.json);
     } else if (request.bytes !== undefined) {
       headers['Content-Type'] = 'application/octet-stream';
-      body = request.bytes;
+      // fetch takes any byte view; the DOM typing only names ArrayBuffer-backed ones.
+      body = request.bytes as Uint8Array<ArrayBuffer>;
     }
     if (request.auth) {
       headers['Authorization'] = `Bearer ${request.auth.credential}`;

@@ -1,0 +1,309 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEVICE_CREDENTIAL_PREFIX, MAX_GALLERY_UPLOAD_BYTES } from '../../shared/serviceConstants.js';
+import type { GalleryServiceFaults } from './faults.js';
+import { type GalleryService, startGalleryService } from './server.js';
+import { newInstallationId, signInTestDevice, type TestDevice } from './testDevice.js';
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const inOneWeek = () => new Date(Date.now() + 7 * 86_400_000).toISOString();
+
+interface CallOptions {
+  device?: TestDevice;
+  headers?: Record<string, string>;
+  json?: unknown;
+  body?: string | Uint8Array;
+  contentType?: string;
+}
+
+async function call(baseUrl: string, method: string, path: string, options: CallOptions = {}) {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.device) {
+    headers['Authorization'] = `Bearer ${options.device.credential}`;
+    headers['X-Norvale-Installation-Id'] = options.device.installationId;
+  }
+  let body: string | Uint8Array | undefined = options.body;
+  if (options.json !== undefined) body = JSON.stringify(options.json);
+  if (body !== undefined) headers['Content-Type'] = options.contentType ?? (options.json !== undefined ? 'application/json' : 'application/octet-stream');
+  const response = await fetch(baseUrl + path, { method, headers, body: body as string, redirect: 'manual' });
+  const text = await response.text();
+  let json: Record<string, unknown> = {};
+  try {
+    json = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    // pages and plain texts
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+function uploadBody(galleryId: string, bytes: Uint8Array, uploadKey = `result_${randomUUID().replace(/-/g, '')}`) {
+  return {
+    galleryId,
+    uploadKey,
+    originalName: 'result-1.jpg',
+    mimeType: 'image/jpeg',
+    sizeBytes: bytes.length,
+    sha256: sha256(bytes),
+    width: 1200,
+    height: 1800,
+  };
+}
+
+describe('local gallery service', () => {
+  let service: GalleryService;
+  let device: TestDevice;
+  const api = (method: string, path: string, options: CallOptions = {}) => call(service.url, method, path, { device, ...options });
+
+  async function newGallery(extra: Record<string, unknown> = {}) {
+    const id = randomUUID();
+    const answer = await api('POST', '/api/device-galleries', {
+      json: { id, name: 'Gala', visibility: 'PUBLIC', allowDownloads: true, expiresAt: inOneWeek(), ...extra },
+    });
+    expect(answer.status).toBe(200);
+    return answer.json['gallery'] as { id: string; shareCode: string };
+  }
+
+  async function newUpload(galleryId: string, bytes: Uint8Array) {
+    const answer = await api('POST', '/api/gallery-uploads/initialize', { json: uploadBody(galleryId, bytes) });
+    expect(answer.status).toBe(200);
+    return answer.json['upload'] as { id: string; uploadKey: string };
+  }
+
+  beforeAll(async () => {
+    service = await startGalleryService({ port: 0 });
+    device = await signInTestDevice(service.url);
+  });
+  afterAll(() => service.close());
+  beforeEach(() => service.faults.reset());
+
+  it('refuses content that differs from the declared size or checksum and keeps the upload waiting', async () => {
+    const gallery = await newGallery();
+    const bytes = randomBytes(10_000);
+    const upload = await newUpload(gallery.id, bytes);
+    const tampered = Buffer.from(bytes);
+    tampered[0] = (tampered[0] ?? 0) ^ 0xff;
+    for (const wrong of [tampered, bytes.subarray(1), Buffer.concat([bytes, Buffer.from([0])])]) {
+      const answer = await api('PUT', `/api/gallery-uploads/${upload.id}/content`, { body: wrong });
+      expect({ status: answer.status, error: answer.json['error'] }).toEqual({ status: 422, error: 'UPLOAD_CONTENT_INVALID' });
+    }
+    expect(service.state.uploads().find((entry) => entry.id === upload.id)).toMatchObject({ status: 'PENDING', storedSha256: null });
+    const accepted = await api('PUT', `/api/gallery-uploads/${upload.id}/content`, { body: bytes });
+    expect(accepted.json['upload']).toMatchObject({ id: upload.id, status: 'UPLOADED' });
+    expect(service.state.uploads().find((entry) => entry.id === upload.id)).toMatchObject({ storedSha256: sha256(bytes), contentRequests: 4 });
+  });
+
+  it('answers a repeated upload key with the upload it names, content stored once, and refuses a different file under it', async () => {
+    const gallery = await newGallery();
+    const bytes = randomBytes(4_000);
+    const declaration = uploadBody(gallery.id, bytes);
+    const first = await api('POST', '/api/gallery-uploads/initialize', { json: declaration });
+    const again = await api('POST', '/api/gallery-uploads/initialize', { json: declaration });
+    const uploadId = (first.json['upload'] as { id: string }).id;
+    expect(again.json['upload']).toMatchObject({ id: uploadId, status: 'PENDING' });
+
+    expect((await api('PUT', `/api/gallery-uploads/${uploadId}/content`, { body: bytes })).status).toBe(200);
+    const afterContent = await api('POST', '/api/gallery-uploads/initialize', { json: declaration });
+    expect(afterContent.json['upload']).toMatchObject({ id: uploadId, status: 'UPLOADED' });
+    const resent = await api('PUT', `/api/gallery-uploads/${uploadId}/content`, { body: bytes });
+    expect(resent.json['upload']).toMatchObject({ id: uploadId, status: 'UPLOADED', uploadedAt: (afterContent.json['upload'] as { uploadedAt: string }).uploadedAt });
+    expect(service.state.uploads().filter((entry) => entry.uploadKey === declaration.uploadKey)).toHaveLength(1);
+
+    const otherFile = await api('POST', '/api/gallery-uploads/initialize', {
+      json: { ...uploadBody(gallery.id, randomBytes(4_000)), uploadKey: declaration.uploadKey },
+    });
+    expect({ status: otherFile.status, error: otherFile.json['error'] }).toEqual({ status: 409, error: 'UPLOAD_KEY_CONFLICT' });
+  });
+
+  const bytes = randomBytes(100);
+  it.each<[string, string, string, CallOptions, number, Record<string, unknown>]>([
+    ['an unknown field', 'POST', '/api/gallery-uploads/initialize', { json: { ...uploadBody('G', bytes), extra: 1 } }, 400, { error: 'INVALID_REQUEST', field: 'extra' }],
+    ['a file over 25 MiB', 'POST', '/api/gallery-uploads/initialize', { json: { ...uploadBody('G', bytes), sizeBytes: MAX_GALLERY_UPLOAD_BYTES + 1 } }, 400, { field: 'sizeBytes' }],
+    ['an upper-case checksum', 'POST', '/api/gallery-uploads/initialize', { json: { ...uploadBody('G', bytes), sha256: sha256(bytes).toUpperCase() } }, 400, { field: 'sha256' }],
+    ['a file name with a directory', 'POST', '/api/gallery-uploads/initialize', { json: { ...uploadBody('G', bytes), originalName: '../x.jpg' } }, 400, { field: 'originalName' }],
+    ['a width given as text', 'POST', '/api/gallery-uploads/initialize', { json: { ...uploadBody('G', bytes), width: '1200' } }, 400, { field: 'width' }],
+    ['a gallery that does not exist', 'POST', '/api/gallery-uploads/initialize', { json: uploadBody('missing-gallery', bytes) }, 404, { error: 'GALLERY_NOT_FOUND' }],
+    ['a PIN with letters', 'POST', '/api/device-galleries', { json: { id: 'g-1', name: 'N', visibility: 'PRIVATE_PIN', pin: '12ab', allowDownloads: true, expiresAt: inOneWeek() } }, 400, { field: 'pin' }],
+    ['a private gallery without a PIN', 'POST', '/api/device-galleries', { json: { id: 'g-2', name: 'N', visibility: 'PRIVATE_PIN', allowDownloads: true, expiresAt: inOneWeek() } }, 400, { error: 'GALLERY_PIN_REQUIRED' }],
+    ['an unknown visibility', 'POST', '/api/device-galleries', { json: { id: 'g-3', name: 'N', visibility: 'SECRET', allowDownloads: true, expiresAt: inOneWeek() } }, 400, { field: 'visibility' }],
+    ['an expiry without a zone', 'POST', '/api/device-galleries', { json: { id: 'g-4', name: 'N', visibility: 'PUBLIC', allowDownloads: true, expiresAt: '2030-01-01T00:00:00' } }, 400, { field: 'expiresAt' }],
+    ['a body that is not JSON', 'POST', '/api/device-galleries', { body: '{"id":', contentType: 'application/json' }, 400, { error: 'INVALID_JSON' }],
+    ['a JSON list', 'POST', '/api/device-galleries', { json: [] }, 400, { error: 'INVALID_JSON' }],
+    ['a form instead of JSON', 'POST', '/api/device-galleries', { body: 'id=1', contentType: 'application/x-www-form-urlencoded' }, 415, { error: 'UNSUPPORTED_MEDIA_TYPE' }],
+    ['a body over 64 KiB', 'POST', '/api/device-galleries', { json: { id: 'g-5', name: 'x'.repeat(70_000) } }, 413, { error: 'PAYLOAD_TOO_LARGE' }],
+    ['an installation id without its prefix', 'POST', '/api/desktop-auth/request', { json: { installationId: 'x'.repeat(47), label: 'L', platform: 'Windows', architecture: 'x64', appVersion: '1' } }, 400, { field: 'installationId' }],
+    ['an unknown device code', 'POST', '/api/desktop-auth/exchange', { json: { deviceCode: 'nope' } }, 400, { error: 'INVALID_DEVICE_CODE' }],
+    ['a content upload of JSON', 'PUT', '/api/gallery-uploads/some-id/content', { body: '{}', contentType: 'application/json' }, 415, { error: 'UNSUPPORTED_MEDIA_TYPE' }],
+    ['a wrong method', 'DELETE', '/api/device-galleries', {}, 405, { error: 'METHOD_NOT_ALLOWED' }],
+    ['an unknown path', 'GET', '/api/nothing-here', {}, 404, { error: 'NOT_FOUND' }],
+  ])('refuses %s', async (_name, method, path, options, status, error) => {
+    const answer = await api(method, path, options);
+    expect(answer.status).toBe(status);
+    expect(answer.json).toMatchObject(error);
+  });
+
+  it.each<[string, (owner: TestDevice) => Record<string, string>]>([
+    ['no credentials', () => ({})],
+    ['a credential without the device prefix', (owner) => ({ Authorization: `Bearer ${owner.credential.slice(DEVICE_CREDENTIAL_PREFIX.length)}`, 'X-Norvale-Installation-Id': owner.installationId })],
+    ['an unknown credential', (owner) => ({ Authorization: `Bearer ${DEVICE_CREDENTIAL_PREFIX}${'x'.repeat(43)}`, 'X-Norvale-Installation-Id': owner.installationId })],
+    ['the credential of another installation', (owner) => ({ Authorization: `Bearer ${owner.credential}`, 'X-Norvale-Installation-Id': newInstallationId() })],
+    ['a basic authorisation', (owner) => ({ Authorization: `Basic ${owner.credential}`, 'X-Norvale-Installation-Id': owner.installationId })],
+  ])('refuses device calls with %s', async (_name, headersOf) => {
+    const answer = await call(service.url, 'GET', '/api/desktop-templates', { headers: headersOf(device) });
+    expect({ status: answer.status, error: answer.json['error'] }).toEqual({ status: 401, error: 'UNAUTHORIZED_DEVICE' });
+  });
+
+  it('replaces the credential of an installation that registers again', async () => {
+    const first = await signInTestDevice(service.url, 'Booth A');
+    expect((await call(service.url, 'GET', '/api/desktop-templates', { device: first })).status).toBe(200);
+    // Same installation, new sign-in: only the newest credential works.
+    const started = await call(service.url, 'POST', '/api/desktop-auth/request', {
+      json: { installationId: first.installationId, label: 'Booth A', platform: 'Windows', architecture: 'x64', appVersion: '1' },
+    });
+    expect(service.state.approveUserCode(String(started.json['userCode']))).toBe(true);
+    const exchanged = await call(service.url, 'POST', '/api/desktop-auth/exchange', { json: { deviceCode: started.json['deviceCode'] } });
+    const registered = await call(service.url, 'POST', '/api/devices/register', {
+      json: { authorizationCode: exchanged.json['authorizationCode'], installationId: first.installationId },
+    });
+    const second = { ...first, credential: String(registered.json['deviceCredential']) };
+    expect((await call(service.url, 'GET', '/api/desktop-templates', { device: first })).status).toBe(401);
+    expect((await call(service.url, 'GET', '/api/desktop-templates', { device: second })).status).toBe(200);
+  });
+
+  it.each<[string, (faults: GalleryServiceFaults) => void, (upload: { id: string }, answers: Record<string, unknown>) => void]>([
+    ['an "UPLOADED" initialisation', (faults) => (faults.uploadedOnInitialize = true), (_upload, answers) => expect(answers['initialize']).toMatchObject({ status: 'UPLOADED' })],
+    ['an "UPLOADED" status check', (faults) => (faults.uploadedOnStatus = true), (_upload, answers) => expect(answers['status']).toMatchObject({ status: 'UPLOADED' })],
+    ['another id in the content answer', (faults) => (faults.wrongIdInContentAnswer = true), (upload, answers) => expect(answers['content']).toMatchObject({ id: `${upload.id}-other`, status: 'UPLOADED' })],
+  ])('fault switch: %s', async (_name, breakService, check) => {
+    const gallery = await newGallery();
+    const bytes = randomBytes(1_000);
+    const declaration = uploadBody(gallery.id, bytes);
+    const created = (await api('POST', '/api/gallery-uploads/initialize', { json: declaration })).json['upload'] as { id: string };
+    breakService(service.faults);
+    const answers = {
+      initialize: (await api('POST', '/api/gallery-uploads/initialize', { json: declaration })).json['upload'],
+      status: (await api('GET', `/api/gallery-uploads/${created.id}`)).json['upload'],
+      content: (await api('PUT', `/api/gallery-uploads/${created.id}/content`, { body: bytes })).json['upload'],
+    };
+    check(created, answers);
+  });
+
+  it('cuts the connection in the middle of a content upload and stores nothing', async () => {
+    const gallery = await newGallery();
+    const bytes = randomBytes(200_000);
+    const upload = await newUpload(gallery.id, bytes);
+    service.faults.resetDuringContent = true;
+    await expect(api('PUT', `/api/gallery-uploads/${upload.id}/content`, { body: bytes })).rejects.toThrow();
+    service.faults.reset();
+    expect(service.state.uploads().find((entry) => entry.id === upload.id)).toMatchObject({ status: 'PENDING', storedSha256: null });
+  });
+
+  it('shows a public gallery and its pictures on the share page', async () => {
+    const gallery = await newGallery({ name: 'Beach <party> & "friends"' });
+    const bytes = randomBytes(3_000);
+    const upload = await newUpload(gallery.id, bytes);
+    const empty = await call(service.url, 'GET', `/fr/share/${gallery.shareCode}`);
+    expect(empty.status).toBe(200);
+    expect(empty.text).not.toContain('data-testid="gallery-photo"');
+    await api('PUT', `/api/gallery-uploads/${upload.id}/content`, { body: bytes });
+
+    const page = await call(service.url, 'GET', `/share/${gallery.shareCode}`);
+    expect(page.text).toContain('Beach &lt;party&gt; &amp; &quot;friends&quot;');
+    expect(page.text).not.toContain('<party>');
+    expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const src = /<img src="([^"]+)"/.exec(page.text)?.[1] ?? '';
+    const photo = await fetch(service.url + src);
+    expect(photo.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await photo.arrayBuffer()).equals(bytes)).toBe(true);
+    expect((await call(service.url, 'GET', '/share/no-such-code')).status).toBe(404);
+  });
+
+  it('keeps a private gallery behind its PIN, never echoes it, and limits wrong attempts', async () => {
+    const gallery = await newGallery({ visibility: 'PRIVATE_PIN', pin: '739104' });
+    const bytes = randomBytes(2_000);
+    const upload = await newUpload(gallery.id, bytes);
+    await api('PUT', `/api/gallery-uploads/${upload.id}/content`, { body: bytes });
+    const sharePath = `/share/${gallery.shareCode}`;
+    const photoPath = `${sharePath}/photos/${upload.id}`;
+    const unlock = (pin: string) =>
+      call(service.url, 'POST', `${sharePath}/unlock`, { body: new URLSearchParams({ pin }).toString(), contentType: 'application/x-www-form-urlencoded' });
+
+    const locked = await call(service.url, 'GET', sharePath);
+    expect(locked.text).toContain('name="pin"');
+    expect(locked.text).not.toContain(upload.id);
+    expect((await call(service.url, 'GET', photoPath)).status).toBe(401);
+
+    const wrong = await unlock('000000');
+    expect(wrong.status).toBe(401);
+    expect(wrong.text).toContain('The PIN is not correct.');
+    expect(wrong.text).not.toContain('000000');
+    expect(wrong.headers.get('set-cookie')).toBeNull();
+
+    const right = await unlock('739104');
+    expect(right.status).toBe(303);
+    expect(right.text).not.toContain('739104');
+    const cookie = (right.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    expect(right.headers.get('set-cookie')).toContain('HttpOnly');
+    const opened = await call(service.url, 'GET', sharePath, { headers: { Cookie: cookie } });
+    expect(opened.text).toContain(photoPath);
+    expect((await call(service.url, 'GET', photoPath, { headers: { Cookie: cookie } })).status).toBe(200);
+    // The PIN rests only as a digest.
+    expect(JSON.stringify(service.state.galleries())).not.toContain('739104');
+
+    for (let attempt = 0; attempt < 10; attempt += 1) await unlock(`11111${attempt}`);
+    const exhausted = await unlock('739104');
+    expect(exhausted.status).toBe(429);
+  });
+});
+
+describe('local gallery service lifecycle', () => {
+  it('voids device codes after their time and keeps devices, galleries and uploads in its data directory', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'gallery-service-'));
+    let now = Date.parse('2030-05-01T12:00:00.000Z');
+    const clock = () => now;
+    try {
+      const first = await startGalleryService({ port: 0, dataDir, now: clock, authorizationTtlSeconds: 60 });
+      const started = await call(first.url, 'POST', '/api/desktop-auth/request', {
+        json: { installationId: newInstallationId(), label: 'L', platform: 'Windows', architecture: 'x64', appVersion: '1' },
+      });
+      expect(started.json['expiresAt']).toBe('2030-05-01T12:01:00.000Z');
+      now += 60_000;
+      const verification = await call(first.url, 'GET', `/device?userCode=${String(started.json['userCode'])}`);
+      expect(verification.status).toBe(404);
+      const late = await call(first.url, 'POST', '/api/desktop-auth/exchange', { json: { deviceCode: started.json['deviceCode'] } });
+      expect(late.json['error']).toBe('INVALID_DEVICE_CODE');
+
+      const device = await signInTestDevice(first.url);
+      const galleryId = randomUUID();
+      const gallery = await call(first.url, 'POST', '/api/device-galleries', {
+        device,
+        json: { id: galleryId, name: 'Kept', visibility: 'PRIVATE_PIN', pin: '2468', allowDownloads: false, expiresAt: '2030-06-01T00:00:00Z' },
+      });
+      const bytes = randomBytes(5_000);
+      const upload = (await call(first.url, 'POST', '/api/gallery-uploads/initialize', { device, json: uploadBody(galleryId, bytes) })).json['upload'] as { id: string };
+      await call(first.url, 'PUT', `/api/gallery-uploads/${upload.id}/content`, { device, body: bytes });
+      await first.close();
+      const stored = readFileSync(join(dataDir, 'gallery-service-state.json'), 'utf8');
+      expect(stored).not.toContain(device.credential);
+      expect(stored).not.toContain('2468');
+
+      const second = await startGalleryService({ port: 0, dataDir, now: clock });
+      try {
+        const again = await call(second.url, 'POST', '/api/device-galleries', {
+          device,
+          json: { id: galleryId, name: 'Kept', visibility: 'PRIVATE_PIN', allowDownloads: false, expiresAt: '2030-06-01T00:00:00Z' },
+        });
+        expect(again.json['gallery']).toMatchObject({ shareCode: (gallery.json['gallery'] as { shareCode: string }).shareCode });
+        expect(second.state.uploadContent(upload.id)?.equals(bytes)).toBe(true);
+        const status = await call(second.url, 'GET', `/api/gallery-uploads/${upload.id}`, { device });
+        expect(status.json['upload']).toMatchObject({ status: 'UPLOADED' });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

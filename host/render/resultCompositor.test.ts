@@ -1,0 +1,285 @@
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFixtureTemplate } from '../store/templateCatalogue.js';
+import { composeResult, type CompositionCapture, type CompositionRequest } from './resultCompositor.js';
+
+type Rgb = readonly [number, number, number];
+type Template = CompositionRequest['template'];
+
+const RED: Rgb = [255, 0, 0];
+const GREEN: Rgb = [0, 200, 0];
+const BLUE: Rgb = [0, 0, 255];
+const WHITE: Rgb = [255, 255, 255];
+const FIXTURE_BACKGROUND: Rgb = [0xf6, 0xf1, 0xe8];
+
+let directory: string;
+let shotsDirectory: string;
+let resultsDirectory: string;
+
+beforeEach(async () => {
+  directory = await mkdtemp(join(tmpdir(), 'result-compositor-'));
+  shotsDirectory = join(directory, 'captures');
+  resultsDirectory = join(directory, 'results');
+  await mkdir(shotsDirectory);
+  await mkdir(resultsDirectory);
+});
+
+afterEach(async () => {
+  await rm(directory, { recursive: true, force: true });
+});
+
+const fixtureTemplate = (): Template => createFixtureTemplate(new Date('2025-01-01T00:00:00.000Z'));
+
+function template(canvasWidth: number, canvasHeight: number, layers: object[]): Template {
+  return { canvasWidth, canvasHeight, slots: [], layers } as unknown as Template;
+}
+
+const ENCODERS = {
+  'image/png': (image: sharp.Sharp) => image.png(),
+  'image/jpeg': (image: sharp.Sharp) => image.jpeg({ quality: 95 }),
+  'image/webp': (image: sharp.Sharp) => image.webp({ quality: 95 }),
+} as const;
+
+async function solidShot(
+  shotIndex: number,
+  colour: Rgb,
+  mimeType: keyof typeof ENCODERS = 'image/png',
+  size: { width: number; height: number } = { width: 320, height: 180 },
+): Promise<CompositionCapture> {
+  const image = sharp({ create: { ...size, channels: 3, background: { r: colour[0], g: colour[1], b: colour[2] } } });
+  const filePath = join(shotsDirectory, `${shotIndex}.${mimeType.slice(6)}`);
+  await ENCODERS[mimeType](image).toFile(filePath);
+  return { shotIndex, filePath, mimeType };
+}
+
+/** A shot of rows: the first `topRows` in `top`, the rest in `rest`. */
+async function bandedShot(shotIndex: number, width: number, height: number, topRows: number, top: Rgb, rest: Rgb): Promise<CompositionCapture> {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let row = 0; row < height; row += 1) {
+    const colour = row < topRows ? top : rest;
+    for (let column = 0; column < width; column += 1) pixels.set(colour, (row * width + column) * 3);
+  }
+  const filePath = join(shotsDirectory, `${shotIndex}.png`);
+  await sharp(pixels, { raw: { width, height, channels: 3 } }).png().toFile(filePath);
+  return { shotIndex, filePath, mimeType: 'image/png' };
+}
+
+async function readPixels(filePath: string) {
+  const { data, info } = await sharp(filePath).raw().toBuffer({ resolveWithObject: true });
+  return {
+    at(x: number, y: number): Rgb {
+      const offset = (y * info.width + x) * info.channels;
+      return [data[offset]!, data[offset + 1]!, data[offset + 2]!];
+    },
+    /** Mean colour of a square around (x, y). */
+    meanAround(x: number, y: number, half: number): Rgb {
+      const sum = [0, 0, 0];
+      let count = 0;
+      for (let row = y - half; row <= y + half; row += 1) {
+        for (let column = x - half; column <= x + half; column += 1) {
+          const offset = (row * info.width + column) * info.channels;
+          for (let channel = 0; channel < 3; channel += 1) sum[channel]! += data[offset + channel]!;
+          count += 1;
+        }
+      }
+      return [sum[0]! / count, sum[1]! / count, sum[2]! / count];
+    },
+  };
+}
+
+function expectColour(actual: Rgb, expected: Rgb, tolerance = 6): void {
+  const distance = Math.max(...actual.map((value, channel) => Math.abs(value - expected[channel]!)));
+  expect(distance, `rgb(${actual.join(', ')}) should be close to rgb(${expected.join(', ')})`).toBeLessThanOrEqual(tolerance);
+}
+
+describe('composeResult', () => {
+  it('composes the built-in template into a 1200 × 1800 progressive 4:4:4 JPEG at 300 dpi', async () => {
+    const shots = [await solidShot(0, RED, 'image/png'), await solidShot(1, GREEN, 'image/jpeg'), await solidShot(2, BLUE, 'image/webp')];
+    const outputPath = join(resultsDirectory, 'session', 'result.jpg');
+
+    const result = await composeResult({ template: fixtureTemplate(), captures: shots, outputPath });
+
+    expect(result).toEqual({ path: outputPath, mimeType: 'image/jpeg', width: 1200, height: 1800, quality: 94 });
+    const metadata = await sharp(outputPath).metadata();
+    expect(metadata).toMatchObject({
+      format: 'jpeg',
+      width: 1200,
+      height: 1800,
+      density: 300,
+      resolutionUnit: 'inch',
+      chromaSubsampling: '4:4:4',
+      isProgressive: true,
+      space: 'srgb',
+      channels: 3,
+    });
+    expect(metadata.icc).toBeUndefined();
+    expect(await readdir(join(resultsDirectory, 'session'))).toEqual(['result.jpg']);
+
+    const pixels = await readPixels(outputPath);
+    // Slot centres and their inner corners come from the shots (PNG, JPEG and WebP alike).
+    expectColour(pixels.at(600, 320), RED);
+    expectColour(pixels.at(96, 96), RED);
+    expectColour(pixels.at(1103, 543), RED);
+    expectColour(pixels.at(600, 830), GREEN);
+    expectColour(pixels.at(600, 1340), BLUE);
+    // Outside the slots the background shape shows.
+    for (const [x, y] of [[10, 10], [45, 320], [1155, 830], [600, 575], [600, 1085], [600, 1595], [1190, 1790]] as const) {
+      expectColour(pixels.at(x, y), FIXTURE_BACKGROUND);
+    }
+    // The footer is drawn with a resolved font: dark glyph pixels on its baseline band, none far left of the centred text.
+    let darkInFooter = 0;
+    for (let x = 200; x < 1000; x += 1) if (Math.max(...pixels.at(x, 1670)) < 100) darkInFooter += 1;
+    expect(darkInFooter).toBeGreaterThan(20);
+    expectColour(pixels.at(100, 1670), FIXTURE_BACKGROUND);
+  });
+
+  it.each([
+    // Shot 100 × 100: rows 0-24 green, the rest red, in a 200 × 100 box at (100, 150).
+    ['cover', RED, RED],
+    ['contain', GREEN, WHITE],
+    ['fill', GREEN, RED],
+  ] as const)('fits the shot with objectFit %s', async (objectFit, nearTop, nearLeftEdge) => {
+    const shot = await bandedShot(0, 100, 100, 25, GREEN, RED);
+    const outputPath = join(resultsDirectory, `${objectFit}.jpg`);
+    const layers = [
+      { id: 'bg', type: 'shape', shape: 'rectangle', x: 0, y: 0, width: 400, height: 400, fill: '#ffffff', stroke: null, strokeWidth: 0, rotation: 0, zIndex: 0 },
+      { id: 'p', type: 'photo', shotIndex: 0, x: 100, y: 150, width: 200, height: 100, objectFit, rotation: 0, zIndex: 1 },
+    ];
+    await composeResult({ template: template(400, 400, layers), captures: [shot], outputPath });
+    const pixels = await readPixels(outputPath);
+    expectColour(pixels.at(200, 160), nearTop);
+    expectColour(pixels.at(110, 220), nearLeftEdge);
+    expectColour(pixels.at(200, 140), WHITE);
+  });
+
+  it('clips a rotated photo to its own rotated frame', async () => {
+    const shot = await solidShot(0, RED, 'image/png', { width: 100, height: 100 });
+    const outputPath = join(resultsDirectory, 'rotated.jpg');
+    const layers = [
+      { id: 'bg', type: 'shape', shape: 'rectangle', x: 0, y: 0, width: 400, height: 400, fill: '#ffffff', stroke: null, strokeWidth: 0, rotation: 0, zIndex: 0 },
+      // A square shot covering a 200 × 100 box overflows it by 50 above and below; turned 90°
+      // about (200, 200) the box stands upright and the overflow would show left and right.
+      { id: 'p', type: 'photo', shotIndex: 0, x: 100, y: 150, width: 200, height: 100, objectFit: 'cover', rotation: 90, zIndex: 1 },
+    ];
+    await composeResult({ template: template(400, 400, layers), captures: [shot], outputPath });
+    const pixels = await readPixels(outputPath);
+    expectColour(pixels.at(200, 110), RED); // inside the upright box, outside the unrotated one
+    expectColour(pixels.at(200, 290), RED);
+    expectColour(pixels.at(110, 200), WHITE); // inside the unrotated box and the overflow, outside the upright box
+    expectColour(pixels.at(290, 200), WHITE);
+    expectColour(pixels.at(140, 200), WHITE);
+    expectColour(pixels.at(160, 200), RED);
+  });
+
+  it('paints canvas areas that no layer covers white and draws template images', async () => {
+    const square = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 0, g: 0, b: 255 } } }).webp().toBuffer();
+    const svgLogo = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#00c800"/></svg>');
+    const layers = [
+      { id: 'webp', type: 'image', sourceDataUrl: `data:image/WEBP;base64,${square.toString('base64')}`, x: 0, y: 0, width: 50, height: 50, objectFit: 'cover', rotation: 0, zIndex: 0 },
+      { id: 'svg', type: 'image', sourceDataUrl: `data:image/svg+xml;base64,${svgLogo.toString('base64')}`, x: 50, y: 0, width: 50, height: 50, objectFit: 'contain', rotation: 0, zIndex: 0 },
+    ];
+    const outputPath = join(resultsDirectory, 'images.jpg');
+    await composeResult({ template: template(100, 100, layers), captures: [], outputPath });
+    const pixels = await readPixels(outputPath);
+    expectColour(pixels.at(25, 25), BLUE);
+    expectColour(pixels.at(75, 25), GREEN);
+    expectColour(pixels.at(50, 80), WHITE);
+  });
+
+  it('shows text with XML special characters literally', async () => {
+    const layers = [
+      { id: 'bg', type: 'shape', shape: 'rectangle', x: 0, y: 0, width: 600, height: 100, fill: '#ffffff', stroke: null, strokeWidth: 0, rotation: 0, zIndex: 0 },
+      { id: 't', type: 'text', text: `Tom & "Jerry" <3 'ok'`, x: 0, y: 20, width: 600, fontSize: 40, fontFamily: 'Arial', fontWeight: 400, color: '#000000', textAlign: 'left', rotation: 0, zIndex: 1 },
+    ];
+    const outputPath = join(resultsDirectory, 'text.jpg');
+    await composeResult({ template: template(600, 100, layers), captures: [], outputPath });
+    const pixels = await readPixels(outputPath);
+    let inked = 0;
+    for (let x = 0; x < 600; x += 1) if (Math.max(...pixels.at(x, 50)) < 100) inked += 1;
+    expect(inked).toBeGreaterThan(30);
+  });
+
+  describe('failures leave nothing behind', () => {
+    it.each([
+      ['a missing capture', async () => ({ template: fixtureTemplate(), captures: [await solidShot(0, RED), await solidShot(1, GREEN)] }), /^MISSING_CAPTURE_2$/],
+      [
+        'an invalid image layer',
+        async () => ({
+          template: template(100, 100, [
+            { id: 'p', type: 'photo', shotIndex: 0, x: 0, y: 0, width: 10, height: 10, objectFit: 'cover', rotation: 0, zIndex: 0 },
+            { id: 'i', type: 'image', sourceDataUrl: 'data:image/gif;base64,R0lGODlh', x: 0, y: 0, width: 10, height: 10, objectFit: 'cover', rotation: 0, zIndex: 1 },
+          ]),
+          captures: [await solidShot(0, RED)],
+        }),
+        /^INVALID_TEMPLATE_IMAGE$/,
+      ],
+      [
+        'an unreadable capture file',
+        async () => ({ template: fixtureTemplate(), captures: [0, 1, 2].map((shotIndex) => ({ shotIndex, filePath: join(shotsDirectory, 'gone.png'), mimeType: 'image/png' })) }),
+        /ENOENT/,
+      ],
+      [
+        'a canvas beyond the rasteriser pixel limit',
+        async () => ({ template: template(20_000, 20_000, []), captures: [] }),
+        /pixel limit/i,
+      ],
+    ])('%s', async (_label, request, message) => {
+      const outputPath = join(resultsDirectory, 'session', 'result.jpg');
+      await expect(composeResult({ ...(await request()), outputPath })).rejects.toThrow(message);
+      const left = await readdir(resultsDirectory, { recursive: true });
+      expect(left.filter((name) => name !== 'session')).toEqual([]);
+    });
+  });
+
+  it('keeps an earlier result when a new composition for the same path fails', async () => {
+    const outputPath = join(resultsDirectory, 'result.jpg');
+    await writeFile(outputPath, 'previous');
+    await expect(composeResult({ template: template(20_000, 20_000, []), captures: [], outputPath })).rejects.toThrow();
+    expect(await readdir(resultsDirectory)).toEqual(['result.jpg']);
+    expect((await stat(outputPath)).size).toBe('previous'.length);
+  });
+
+  it('composes three 2560 × 1440 shots whose embedded data exceeds the XML attribute limit', async () => {
+    const tints: Rgb[] = [RED, GREEN, BLUE];
+    const shots: CompositionCapture[] = [];
+    for (const [shotIndex, tint] of tints.entries()) shots.push(await noisyShot(shotIndex, 2560, 1440, tint));
+    for (const shot of shots) {
+      // base64 grows by 4/3: each shot alone is over the parser's 10 MB attribute limit.
+      expect(((await stat(shot.filePath)).size * 4) / 3).toBeGreaterThan(10_000_000);
+    }
+    const outputPath = join(resultsDirectory, 'large.jpg');
+
+    const result = await composeResult({ template: fixtureTemplate(), captures: shots, outputPath });
+
+    expect(result).toMatchObject({ width: 1200, height: 1800 });
+    const metadata = await sharp(outputPath).metadata();
+    expect(metadata).toMatchObject({ width: 1200, height: 1800, density: 300, chromaSubsampling: '4:4:4', isProgressive: true });
+    const pixels = await readPixels(outputPath);
+    for (const [index, centreY] of [320, 830, 1340].entries()) {
+      const mean = pixels.meanAround(600, centreY, 40);
+      const dominant = mean.indexOf(Math.max(...mean));
+      expect(dominant, `slot ${index} mean rgb(${mean.map(Math.round).join(', ')})`).toBe(index);
+    }
+    expectColour(pixels.at(45, 320), FIXTURE_BACKGROUND);
+  });
+});
+
+/** Incompressible noise leaning to one channel, so the PNG stays big and its slot recognisable. */
+async function noisyShot(shotIndex: number, width: number, height: number, tint: Rgb): Promise<CompositionCapture> {
+  const pixels = Buffer.alloc(width * height * 3);
+  let seed = 0x9e3779b9 ^ (shotIndex + 1);
+  for (let offset = 0; offset < pixels.length; offset += 1) {
+    // xorshift32: deterministic and fast enough for 11 million bytes.
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    const noise = (seed >>> 0) & 0x7f;
+    pixels[offset] = tint[offset % 3]! > 0 ? 128 + noise : noise;
+  }
+  const filePath = join(shotsDirectory, `${shotIndex}-large.png`);
+  await sharp(pixels, { raw: { width, height, channels: 3 } }).png({ compressionLevel: 1 }).toFile(filePath);
+  return { shotIndex, filePath, mimeType: 'image/png' };
+}

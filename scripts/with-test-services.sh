@@ -12,7 +12,10 @@ if [ -z "${PHOTOBOOTH_TEST_SERVICES:-}" ]; then
   export HOME="$test_home"
   export XDG_DATA_HOME="$test_home/.local/share" XDG_CONFIG_HOME="$test_home/.config" XDG_RUNTIME_DIR="$test_home/run"
   mkdir -p "$XDG_RUNTIME_DIR" && chmod 700 "$XDG_RUNTIME_DIR"
-  exec dbus-run-session -- bash "$0" "$@"
+  status=0
+  dbus-run-session -- bash "$0" "$@" || status=$?
+  rm -rf "$test_home"
+  exit "$status"
 fi
 
 if command -v gnome-keyring-daemon >/dev/null 2>&1; then

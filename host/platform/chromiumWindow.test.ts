@@ -1,0 +1,545 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, it, expect } from 'vitest';
+import type { DesktopBridge } from '../../shared/bridgeContract.js';
+import { BRIDGE_METHOD_CHANNELS, BRIDGE_METHOD_NAMES } from '../../shared/bridgeChannels.js';
+import { findBrowserExecutable } from './browserExecutable.js';
+import {
+  MAIN_WINDOW_BACKGROUND,
+  launchMainWindow,
+  mainWindowLaunchPlan,
+  startingPageHtml,
+  type MainWindow,
+  type MainWindowOptions,
+} from './chromiumWindow.js';
+
+declare global {
+  interface Window {
+    photoboothDesktop?: DesktopBridge;
+  }
+}
+
+const CSP =
+  "default-src 'self'; img-src 'self' data: blob:; style-src 'self'; script-src 'self'; media-src 'self' blob:; object-src 'none'; base-uri 'none'";
+
+const executablePath = findBrowserExecutable({ configuredPath: process.env.PHOTOBOOTH_TEST_BROWSER });
+const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chromium-window-'));
+const uiDir = path.join(workDir, 'ui');
+const pageFile = path.join(uiDir, 'index.html');
+const pageAddress = pathToFileURL(pageFile).href;
+const otherAddress = pathToFileURL(path.join(uiDir, 'other.html')).href;
+
+fs.mkdirSync(uiDir, { recursive: true });
+fs.writeFileSync(
+  pageFile,
+  `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="${CSP}">
+<title>Norvale Photobooth</title><script src="./fixture.js"></script></head>
+<body><a id="same-window" href="https://example.com/">web</a> <a id="new-window" href="other.html" target="_blank">other</a></body></html>`,
+);
+// The page's own script leaves a mark in the document, not in the globals.
+fs.writeFileSync(path.join(uiDir, 'fixture.js'), "document.documentElement.dataset.scriptRan = 'yes';\n");
+fs.writeFileSync(path.join(uiDir, 'other.html'), '<!doctype html><title>Other</title><p>other page</p>');
+
+afterAll(() => fs.rmSync(workDir, { recursive: true, force: true }));
+
+interface RecordedCall {
+  channel: string;
+  args: unknown[];
+}
+
+let profileCount = 0;
+function options(overrides: Partial<MainWindowOptions> = {}): MainWindowOptions {
+  profileCount += 1;
+  return {
+    executablePath,
+    profileDir: path.join(workDir, `profile-${profileCount}`),
+    pageFile,
+    headless: true,
+    devTools: false,
+    remoteDebuggingPort: null,
+    extraArgs: [],
+    onBridgeCall: async (channel, args) => ({ ok: true, data: { channel, args } }),
+    ...overrides,
+  };
+}
+
+function bridgeWorks(page: Page): Promise<unknown> {
+  return page.evaluate(() => window.photoboothDesktop!.bootstrap());
+}
+
+describe('main window in real Chromium', () => {
+  const calls: RecordedCall[] = [];
+  let answer: (channel: string, args: unknown[]) => Promise<unknown> = async (channel, args) => ({ ok: true, data: { channel, args } });
+  let booth: MainWindow;
+  let page: Page;
+
+  beforeAll(async () => {
+    booth = await launchMainWindow(
+      options({
+        extraArgs: ['--use-fake-device-for-media-stream'],
+        onBridgeCall: (channel, args) => {
+          calls.push({ channel, args });
+          return answer(channel, args);
+        },
+      }),
+    );
+    page = booth.page;
+  });
+  afterAll(async () => {
+    await booth?.close();
+  });
+
+  it('shows the UI page from its file address with its own script run', async () => {
+    expect(booth.currentUrl()).toBe(pageAddress);
+    expect(await page.title()).toBe('Norvale Photobooth');
+    expect(await page.evaluate(() => document.documentElement.dataset.scriptRan)).toBe('yes');
+    expect(page.context().pages()).toEqual([page]);
+    expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1440, 960]);
+  });
+
+  it('adds photoboothDesktop with exactly the bridge methods and nothing else to the page', async () => {
+    const bridge = await page.evaluate(() => {
+      const desktop = window.photoboothDesktop as unknown as Record<string, unknown>;
+      const descriptor = Object.getOwnPropertyDescriptor(window, 'photoboothDesktop')!;
+      return {
+        names: Object.getOwnPropertyNames(desktop),
+        symbols: Object.getOwnPropertySymbols(desktop).length,
+        allFunctions: Object.values(desktop).every((value) => typeof value === 'function'),
+        frozen: Object.isFrozen(desktop) && Object.values(desktop).every((value) => Object.isFrozen(value)),
+        replaceable: descriptor.writable || descriptor.configurable,
+        deleted: delete (window as unknown as Record<string, unknown>).photoboothDesktop,
+      };
+    });
+    expect(bridge.names.sort()).toEqual([...BRIDGE_METHOD_NAMES].sort());
+    expect(bridge.names).toHaveLength(28);
+    expect(bridge).toMatchObject({ symbols: 0, allFunctions: true, frozen: true, replaceable: false, deleted: false });
+
+    // The same page opened by a plain browser, without the bridge, is the reference.
+    const reference = await chromium.launch({ executablePath, headless: true });
+    try {
+      const plainPage = await reference.newPage();
+      await plainPage.goto(pageAddress);
+      const globals = (target: Page) =>
+        target.evaluate(() => ({
+          names: Object.getOwnPropertyNames(window).sort(),
+          symbols: Object.getOwnPropertySymbols(window).map(String).sort(),
+        }));
+      const plain = await globals(plainPage);
+      const bridged = await globals(page);
+      expect(plain.names).not.toContain('photoboothDesktop');
+      expect(bridged.names).toEqual([...plain.names, 'photoboothDesktop'].sort());
+      expect(bridged.symbols).toEqual(plain.symbols);
+    } finally {
+      await reference.close();
+    }
+  });
+
+  it('sends every method on its own channel with the arguments unchanged and in order', async () => {
+    calls.length = 0;
+    const answers = await page.evaluate(async (names) => {
+      const desktop = window.photoboothDesktop as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      const results: unknown[] = [];
+      for (const name of names) results.push(await desktop[name]!(name, { nested: [1, 'two', null, { deep: true }] }, 3.5));
+      return results;
+    }, BRIDGE_METHOD_NAMES);
+    expect(calls).toEqual(
+      BRIDGE_METHOD_NAMES.map((name) => ({
+        channel: BRIDGE_METHOD_CHANNELS[name],
+        args: [name, { nested: [1, 'two', null, { deep: true }] }, 3.5],
+      })),
+    );
+    expect(answers).toEqual(calls.map((call) => ({ ok: true, data: call })));
+  });
+
+  it('passes no arguments as an empty list and a large argument whole', async () => {
+    calls.length = 0;
+    const size = await page.evaluate(async () => {
+      await window.photoboothDesktop!.pollDeviceAuthorization();
+      const dataUrl = `data:image/png;base64,${'A'.repeat(6 * 1024 * 1024)}`;
+      const result = (await window.photoboothDesktop!.saveSessionShot({ sessionId: 's', shotIndex: 0, dataUrl })) as unknown as {
+        data: { args: Array<{ dataUrl: string }> };
+      };
+      return result.data.args[0]!.dataUrl.length;
+    });
+    expect(calls[0]).toEqual({ channel: 'photobooth-desktop:poll-device-authorization', args: [] });
+    expect((calls[1]!.args[0] as { dataUrl: string }).dataUrl).toHaveLength(6 * 1024 * 1024 + 22);
+    expect(size).toBe(6 * 1024 * 1024 + 22);
+  });
+
+  it('matches answers to their calls when they come back out of order', async () => {
+    const pending = new Map<string, (value: unknown) => void>();
+    let bothArrived!: () => void;
+    const arrived = new Promise<void>((resolve) => (bothArrived = resolve));
+    answer = (_channel, args) =>
+      new Promise((resolve) => {
+        pending.set(String(args[0]), resolve);
+        if (pending.size === 2) bothArrived();
+      });
+    try {
+      const results = page.evaluate(() =>
+        Promise.all([window.photoboothDesktop!.startSession('first'), window.photoboothDesktop!.startSession('second')]),
+      );
+      await arrived;
+      pending.get('second')!({ ok: true, data: 'answer-2' });
+      pending.get('first')!({ ok: true, data: 'answer-1' });
+      expect(await results).toEqual([
+        { ok: true, data: 'answer-1' },
+        { ok: true, data: 'answer-2' },
+      ]);
+    } finally {
+      answer = async (channel, args) => ({ ok: true, data: { channel, args } });
+    }
+  });
+
+  it('makes the page call reject with the plain message when the host handler fails', async () => {
+    answer = async (channel) => {
+      if (channel === 'photobooth-desktop:gallery-queue-summary') throw new Error('Gallery sync service is not ready');
+      throw 'not an error object';
+    };
+    try {
+      const outcomes = await page.evaluate(async () => {
+        const settle = (promise: Promise<unknown>) =>
+          promise.then(
+            () => 'resolved',
+            (error: unknown) => [error instanceof Error, (error as Error).message],
+          );
+        return [
+          await settle(window.photoboothDesktop!.getGalleryQueueSummary()),
+          await settle(window.photoboothDesktop!.retryFailedGalleryUploads()),
+        ];
+      });
+      expect(outcomes).toEqual([
+        [true, 'Gallery sync service is not ready'],
+        [true, 'not an error object'],
+      ]);
+      // The failure did not break the transport.
+      answer = async () => ({ ok: true, data: 'still here' });
+      expect(await bridgeWorks(page)).toEqual({ ok: true, data: 'still here' });
+    } finally {
+      answer = async (channel, args) => ({ ok: true, data: { channel, args } });
+    }
+  });
+
+  it('rejects arguments that cannot be sent without reaching the host', async () => {
+    calls.length = 0;
+    const message = await page.evaluate(() => {
+      const cyclic: Record<string, unknown> = {};
+      cyclic.self = cyclic;
+      return (window.photoboothDesktop!.saveSettings(cyclic as never) as Promise<unknown>).then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      );
+    });
+    expect(message).toMatch(/^The bridge arguments cannot be sent: /);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a web address', target: 'https://example.com/' },
+    { name: 'another local file', target: otherAddress },
+    { name: 'the same file with a query', target: `${pageAddress}?next=1` },
+  ])('vetoes a navigation to $name and the page keeps working', async ({ target }) => {
+    await page.evaluate(() => ((window as unknown as Record<string, unknown>).untouched = true));
+    const vetoed = page.waitForEvent('response', (response) => response.url() === target);
+    await page.evaluate((address) => window.location.assign(address), target);
+    expect((await vetoed).status()).toBe(204);
+    expect(booth.currentUrl()).toBe(pageAddress);
+    expect(await page.evaluate(() => (window as unknown as Record<string, unknown>).untouched)).toBe(true);
+    expect(await bridgeWorks(page)).toEqual({ ok: true, data: { channel: 'photobooth-desktop:bootstrap', args: [] } });
+  });
+
+  it('vetoes a click on a link that leaves the page', async () => {
+    const vetoed = page.waitForEvent('response', (response) => response.url() === 'https://example.com/');
+    await page.click('#same-window');
+    expect((await vetoed).status()).toBe(204);
+    expect(booth.currentUrl()).toBe(pageAddress);
+    expect(await page.evaluate(() => document.documentElement.dataset.scriptRan)).toBe('yes');
+  });
+
+  it('lets a reload of the same address proceed, with the bridge in place again', async () => {
+    await page.evaluate(() => ((window as unknown as Record<string, unknown>).beforeReload = true));
+    await page.reload();
+    expect(booth.currentUrl()).toBe(pageAddress);
+    expect(await page.evaluate(() => (window as unknown as Record<string, unknown>).beforeReload)).toBeUndefined();
+    expect(await bridgeWorks(page)).toEqual({ ok: true, data: { channel: 'photobooth-desktop:bootstrap', args: [] } });
+  });
+
+  it('puts the page back on its address after a navigation that makes no request', async () => {
+    const left = page.waitForEvent('framenavigated', (frame) => frame.url() === 'about:blank');
+    await page.evaluate(() => window.location.assign('about:blank'));
+    await left;
+    await page.waitForURL(pageAddress);
+    await page.waitForLoadState('load');
+    expect(await bridgeWorks(page)).toEqual({ ok: true, data: { channel: 'photobooth-desktop:bootstrap', args: [] } });
+    expect(await page.evaluate(() => document.documentElement.dataset.scriptRan)).toBe('yes');
+  });
+
+  it.each([
+    {
+      name: 'window.open from a script',
+      open: (target: Page) =>
+        target.evaluate((address) => ((window as unknown as Record<string, unknown>).opened = window.open(address)) === null, otherAddress),
+    },
+    {
+      name: 'window.open from a click',
+      open: async (target: Page) => {
+        await target.evaluate((address) => {
+          const button = document.createElement('button');
+          button.id = 'open-button';
+          button.onclick = () => ((window as unknown as Record<string, unknown>).opened = window.open(address));
+          document.body.append(button);
+        }, otherAddress);
+        await target.click('#open-button');
+        return target.evaluate(() => (window as unknown as Record<string, unknown>).opened === null);
+      },
+    },
+    {
+      name: 'a link into a new window',
+      open: async (target: Page) => {
+        await target.evaluate(() => ((window as unknown as Record<string, unknown>).opened = null));
+        await target.click('#new-window');
+        return false;
+      },
+    },
+  ])('refuses a new window: $name', async ({ open }) => {
+    const context = page.context();
+    const popupSeen = context.waitForEvent('page');
+    const refusedOutright = await open(page);
+    if (!refusedOutright) {
+      // Chromium hands the page a window object before the host sees the new page; it is closed
+      // at once and never gets the document it asked for.
+      const popup = await popupSeen;
+      if (!popup.isClosed()) await popup.waitForEvent('close');
+      expect(popup.url()).not.toBe(otherAddress);
+      await page.waitForFunction(() => {
+        const opened = (window as unknown as Record<string, Window | null>).opened;
+        return opened === null || opened.closed;
+      });
+    } else {
+      popupSeen.catch(() => undefined);
+    }
+    expect(context.pages()).toEqual([page]);
+    expect(booth.currentUrl()).toBe(pageAddress);
+    expect(await bridgeWorks(page)).toEqual({ ok: true, data: { channel: 'photobooth-desktop:bootstrap', args: [] } });
+  });
+
+  it('gives frames no document of their own', async () => {
+    const vetoed = page.waitForEvent('response', (response) => response.url() === otherAddress);
+    await page.evaluate((address) => {
+      const frame = document.createElement('iframe');
+      frame.src = address;
+      document.body.append(frame);
+    }, otherAddress);
+    expect((await vetoed).status()).toBe(204);
+    const frame = page.frames().find((candidate) => candidate !== page.mainFrame())!;
+    expect(frame.url()).not.toBe(otherAddress);
+    expect(await page.evaluate(() => document.querySelector('iframe')!.contentDocument?.body?.textContent ?? '')).toBe('');
+    await page.evaluate(() => document.querySelector('iframe')!.remove());
+  });
+
+  it('grants video alone without a prompt and refuses audio, audio with video and other permissions', async () => {
+    const results = await page.evaluate(async () => {
+      const open = async (constraints: MediaStreamConstraints) => {
+        try {
+          const stream = await navigator.mediaDevices.getUserMedia(constraints);
+          const kinds = stream.getTracks().map((track) => track.kind);
+          stream.getTracks().forEach((track) => track.stop());
+          return kinds.join(',');
+        } catch (error) {
+          return (error as DOMException).name;
+        }
+      };
+      const state = async (name: string) => (await navigator.permissions.query({ name: name as PermissionName })).state;
+      return {
+        video: await open({ video: true }),
+        audioVideo: await open({ video: true, audio: true }),
+        audio: await open({ audio: true }),
+        camera: await state('camera'),
+        microphone: await state('microphone'),
+        notifications: await state('notifications'),
+        geolocation: await state('geolocation'),
+      };
+    });
+    expect(results).toEqual({
+      video: 'video',
+      audioVideo: 'NotAllowedError',
+      audio: 'NotAllowedError',
+      camera: 'granted',
+      microphone: 'denied',
+      notifications: 'denied',
+      geolocation: 'denied',
+    });
+  });
+});
+
+describe('developer tools', () => {
+  async function devToolsTargets(session: CDPSession): Promise<string[]> {
+    const { targetInfos } = await session.send('Target.getTargets');
+    return targetInfos.filter((target) => target.url.startsWith('devtools://')).map((target) => target.url);
+  }
+
+  // The browser is asked to open DevTools for every tab; with the switch on they stay open, with
+  // it off the window closes them.
+  it.each([
+    { devTools: true, expectOpen: true },
+    { devTools: false, expectOpen: false },
+  ])('devTools $devTools: DevTools open $expectOpen', async ({ devTools, expectOpen }) => {
+    const booth = await launchMainWindow(options({ devTools, extraArgs: ['--auto-open-devtools-for-tabs'] }));
+    try {
+      const session = await booth.page.context().browser()!.newBrowserCDPSession();
+      if (expectOpen) await expect.poll(() => devToolsTargets(session).then((targets) => targets.length)).toBeGreaterThan(0);
+      else await expect.poll(() => devToolsTargets(session)).toEqual([]);
+      expect(await bridgeWorks(booth.page)).toEqual({ ok: true, data: { channel: 'photobooth-desktop:bootstrap', args: [] } });
+    } finally {
+      await booth.close();
+    }
+  });
+});
+
+describe('remote debugging endpoint', () => {
+  function freePort(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const server = net.createServer();
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+  }
+
+  it('lets an outside tool attach on 127.0.0.1 next to the pipe', async () => {
+    const port = await freePort();
+    const booth = await launchMainWindow(options({ remoteDebuggingPort: port }));
+    try {
+      const outside = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      try {
+        const urls = outside.contexts().flatMap((context) => context.pages().map((page) => page.url()));
+        expect(urls).toContain(pageAddress);
+      } finally {
+        await outside.close();
+      }
+      expect(await bridgeWorks(booth.page)).toEqual({ ok: true, data: { channel: 'photobooth-desktop:bootstrap', args: [] } });
+    } finally {
+      await booth.close();
+    }
+  });
+});
+
+describe('closing', () => {
+  it.each([
+    { name: 'the host closes the window', end: (booth: MainWindow) => booth.close() },
+    { name: 'the window closes itself', end: (booth: MainWindow) => booth.page.close() },
+    {
+      name: 'the browser goes away',
+      end: async (booth: MainWindow) => {
+        const session = await booth.page.context().browser()!.newBrowserCDPSession();
+        await session.send('Browser.close').catch(() => undefined);
+      },
+    },
+  ])('tells its listeners once when $name', async ({ end }) => {
+    const booth = await launchMainWindow(options());
+    let count = 0;
+    const closed = new Promise<void>((resolve) =>
+      booth.onClosed(() => {
+        count += 1;
+        resolve();
+      }),
+    );
+    await end(booth);
+    await closed;
+    await booth.close();
+    expect(count).toBe(1);
+    expect(booth.page.isClosed()).toBe(true);
+    let lateCalls = 0;
+    await new Promise<void>((resolve) =>
+      booth.onClosed(() => {
+        lateCalls += 1;
+        resolve();
+      }),
+    );
+    expect([count, lateCalls]).toEqual([1, 1]);
+  });
+
+  it('refuses a missing UI page before starting any browser', async () => {
+    const missing = path.join(workDir, 'nowhere', 'index.html');
+    const launching = options({ pageFile: missing });
+    await expect(launchMainWindow(launching)).rejects.toThrow(`The UI page does not exist: ${missing}`);
+    expect(fs.existsSync(launching.profileDir)).toBe(false);
+    await expect(launchMainWindow(options({ pageFile: 'ui/index.html' }))).rejects.toThrow(
+      'The UI page path is not absolute: ui/index.html',
+    );
+  });
+});
+
+describe('mainWindowLaunchPlan', () => {
+  const base = { startUrl: 'file:///p/start.html', remoteDebuggingPort: null, runningAsRoot: false, extraArgs: [] };
+
+  it('opens one app window at the booth size, offline, with the sandbox and popup blocker on', () => {
+    const plan = mainWindowLaunchPlan(base);
+    expect(plan.args).toEqual(
+      expect.arrayContaining([
+        '--app=file:///p/start.html',
+        '--window-size=1440,960',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ]),
+    );
+    expect(plan.ignoreDefaultArgs).toEqual(['--disable-popup-blocking', '--no-sandbox']);
+    expect(plan.args.some((arg) => arg.startsWith('--remote-debugging'))).toBe(false);
+  });
+
+  it('leaves the sandbox switch to the browser default only when running as root', () => {
+    const plan = mainWindowLaunchPlan({ ...base, runningAsRoot: true });
+    expect(plan.ignoreDefaultArgs).toEqual(['--disable-popup-blocking']);
+    expect(plan.args).toContain('--test-type');
+  });
+
+  it('adds the loopback DevTools endpoint and the extra switches last', () => {
+    const plan = mainWindowLaunchPlan({ ...base, remoteDebuggingPort: 9222, extraArgs: ['--use-fake-device-for-media-stream'] });
+    expect(plan.args.slice(-3)).toEqual([
+      '--remote-debugging-port=9222',
+      '--remote-debugging-address=127.0.0.1',
+      '--use-fake-device-for-media-stream',
+    ]);
+  });
+
+  it.each([0, -1, 65536, 80.5, Number.NaN])('refuses the remote debugging port %s', (port) => {
+    expect(() => mainWindowLaunchPlan({ ...base, remoteDebuggingPort: port })).toThrow(
+      `Invalid remote debugging port: ${String(port)}`,
+    );
+  });
+
+  it('starts on an inert dark page', () => {
+    const html = startingPageHtml();
+    expect(html).toContain(`background:${MAIN_WINDOW_BACKGROUND}`);
+    expect(html).toContain("default-src 'none'");
+    expect(html).not.toMatch(/<script/i);
+  });
+});
+
+// A real window on a display: run by `bash scripts/with-test-services.sh` (Xvfb, no window manager).
+describe.runIf(Boolean(process.env.PHOTOBOOTH_TEST_SERVICES && process.env.DISPLAY))('headed window', () => {
+  it('opens at the booth size with no bars and the camera without a prompt', async () => {
+    const booth = await launchMainWindow(options({ headless: false, extraArgs: ['--use-fake-device-for-media-stream'] }));
+    try {
+      const facts = await booth.page.evaluate(async () => {
+        const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+        const kinds = stream.getTracks().map((track) => track.kind);
+        stream.getTracks().forEach((track) => track.stop());
+        return { outer: [outerWidth, outerHeight], inner: [innerWidth, innerHeight], kinds };
+      });
+      expect(facts).toEqual({ outer: [1440, 960], inner: [1440, 960], kinds: ['video'] });
+      expect(booth.currentUrl()).toBe(pageAddress);
+    } finally {
+      await booth.close();
+    }
+  });
+});

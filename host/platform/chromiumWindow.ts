@@ -1,0 +1,453 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { isMainWindowPageRequest } from '../mediaPermissionPolicy.js';
+import {
+  DELIVER_ANSWER_FUNCTION,
+  bridgeFailureText,
+  bridgePageScript,
+  encodeBridgeAnswer,
+  newBridgeTransportNames,
+  parseBridgeCallMessage,
+  type BridgeTransportNames,
+} from './bridgePageScript.js';
+import { decidePageRequest, documentAddress, sameDocumentAddress } from './navigationPolicy.js';
+
+// The booth's one window: a Chromium-family browser in app mode with its own profile, driven over
+// the DevTools pipe. Everything the page may do beyond its own scripts is decided here.
+
+export const MAIN_WINDOW_WIDTH = 1440;
+export const MAIN_WINDOW_HEIGHT = 960;
+export const MAIN_WINDOW_BACKGROUND = '#0f1318';
+export const MAIN_WINDOW_TITLE = 'Norvale Photobooth';
+/** Inert page the window opens with, inside the profile directory, until the UI page is ready to load. */
+export const STARTING_PAGE_FILE = 'photobooth-starting.html';
+
+// Permissions a page could otherwise be prompted for; all refused up front. The clipboard write
+// permission stays at the browser's default (granted to the focused page without a prompt), since
+// the result screen copies the share link. The camera is handled on its own.
+export const REFUSED_PERMISSIONS = [
+  'microphone',
+  'geolocation',
+  'notifications',
+  'midi',
+  'clipboard-read',
+  'display-capture',
+  'idle-detection',
+  'window-management',
+  'local-fonts',
+  'storage-access',
+  'top-level-storage-access',
+  'local-network-access',
+  'nfc',
+  'background-sync',
+  'periodic-background-sync',
+  'background-fetch',
+  'persistent-storage',
+  'payment-handler',
+  'screen-wake-lock',
+  'keyboard-lock',
+  'pointer-lock',
+  'speaker-selection',
+  'captured-surface-control',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'ambient-light-sensor',
+] as const;
+
+export interface MainWindowOptions {
+  executablePath: string;
+  /** The browser profile, under the user-data directory. */
+  profileDir: string;
+  /** Absolute path of the UI's index.html; the page's address is its file URL. */
+  pageFile: string;
+  headless?: boolean;
+  devTools: boolean;
+  /** Also opens the browser's DevTools endpoint on 127.0.0.1 at this port (for outside test tools). */
+  remoteDebuggingPort?: number | null;
+  extraArgs?: readonly string[];
+  /** The host's dispatcher. Its value goes back to the page; a rejection makes the page's call reject. */
+  onBridgeCall(channel: string, args: unknown[]): Promise<unknown>;
+}
+
+export interface MainWindow {
+  /** The window's page; for tests and diagnostics. */
+  readonly page: Page;
+  currentUrl(): string;
+  /** Called once, when the window closes or the browser goes away. */
+  onClosed(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+export interface LaunchPlanInput {
+  startUrl: string;
+  remoteDebuggingPort: number | null;
+  runningAsRoot: boolean;
+  extraArgs: readonly string[];
+}
+
+export interface LaunchPlan {
+  args: string[];
+  ignoreDefaultArgs: string[];
+}
+
+export function mainWindowLaunchPlan(input: LaunchPlanInput): LaunchPlan {
+  const port = input.remoteDebuggingPort;
+  if (port !== null && !(Number.isInteger(port) && port >= 1 && port <= 65535)) {
+    throw new Error(`Invalid remote debugging port: ${String(port)}`);
+  }
+  const args = [
+    `--app=${input.startUrl}`,
+    `--window-size=${MAIN_WINDOW_WIDTH},${MAIN_WINDOW_HEIGHT}`,
+    // Without these Chromium keeps trying to reach the internet on its own.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+  ];
+  // As root the sandbox cannot run; the test-type switch hides the warning bar about that, which
+  // would otherwise take 56 pixels off the window.
+  if (input.runningAsRoot) args.push('--test-type');
+  if (port !== null) args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
+  args.push(...input.extraArgs);
+  // Playwright turns the popup blocker off and the sandbox off; the booth wants both on.
+  const ignoreDefaultArgs = ['--disable-popup-blocking'];
+  if (!input.runningAsRoot) ignoreDefaultArgs.push('--no-sandbox');
+  return { args, ignoreDefaultArgs };
+}
+
+/** The inert first page: dark like the booth, no scripts. */
+export function startingPageHtml(): string {
+  return [
+    '<!doctype html>',
+    `<html lang="en" style="background:${MAIN_WINDOW_BACKGROUND};color-scheme:dark">`,
+    '<head><meta charset="utf-8">',
+    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">`,
+    `<title>${MAIN_WINDOW_TITLE}</title></head>`,
+    '<body></body></html>',
+  ].join('');
+}
+
+export async function launchMainWindow(options: MainWindowOptions): Promise<MainWindow> {
+  if (!path.isAbsolute(options.pageFile)) throw new Error(`The UI page path is not absolute: ${options.pageFile}`);
+  if (!fs.existsSync(options.pageFile)) throw new Error(`The UI page does not exist: ${options.pageFile}`);
+  const pageAddress = pathToFileURL(options.pageFile).href;
+
+  fs.mkdirSync(options.profileDir, { recursive: true });
+  const startingFile = path.join(options.profileDir, STARTING_PAGE_FILE);
+  fs.writeFileSync(startingFile, startingPageHtml());
+  // The UI page must not run before the bridge and the rules are in place, and the app window must
+  // open on a file address (navigating an app window from another scheme to a file address adds a
+  // location bar), so the window starts on an inert file page and then loads the UI page.
+  const startUrl = pathToFileURL(startingFile).href;
+
+  const plan = mainWindowLaunchPlan({
+    startUrl,
+    remoteDebuggingPort: options.remoteDebuggingPort ?? null,
+    runningAsRoot: process.getuid?.() === 0,
+    extraArgs: options.extraArgs ?? [],
+  });
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: options.headless ?? false,
+    viewport: null,
+    args: plan.args,
+    ignoreDefaultArgs: plan.ignoreDefaultArgs,
+  });
+  try {
+    const pages = context.pages().filter((candidate) => !isDevToolsPage(candidate));
+    const page =
+      pages.find((candidate) => candidate.url() === startUrl) ??
+      pages[0] ??
+      (await context.waitForEvent('page', (candidate) => !isDevToolsPage(candidate)));
+    return await setUpMainWindow(context, page, pageAddress, options);
+  } catch (error) {
+    // The set-up failure is what the operator needs to see; a failing close adds nothing to it.
+    await context.close().catch(() => undefined);
+    throw new Error(`The main window could not be opened: ${bridgeFailureText(error)}`);
+  }
+}
+
+async function setUpMainWindow(
+  context: BrowserContext,
+  page: Page,
+  pageAddress: string,
+  options: MainWindowOptions,
+): Promise<MainWindow> {
+  let closed = false;
+  const closedListeners: Array<() => void> = [];
+  const markClosed = (): void => {
+    if (closed) return;
+    closed = true;
+    for (const listener of closedListeners.splice(0)) callListener(listener);
+  };
+
+  // New windows are refused: any other page (popup, new tab, view-source) is closed at once.
+  // DevTools windows are left to the developer-tools rule.
+  const closeUnlessMain = (other: Page): void => {
+    if (other !== page && !isDevToolsPage(other)) void other.close().catch(ignoreAfterClose(() => closed));
+  };
+  context.on('page', closeUnlessMain);
+  for (const other of context.pages()) closeUnlessMain(other);
+
+  await context.route('**/*', (route) => handleRoute(route, page, pageAddress, () => closed));
+
+  const browser = context.browser();
+  if (!browser) throw new Error('The browser connection is not available');
+  const browserSession = await browser.newBrowserCDPSession();
+
+  await refusePermissions(browserSession);
+  const camera = cameraGrant(browserSession, page, pageAddress, () => closed);
+  // Granted before the UI page loads, so its first camera request does not race the grant.
+  await camera.sync(pageAddress);
+
+  if (!options.devTools) await blockDevTools(browserSession);
+
+  await installBridge(context, page, options.onBridgeCall, () => closed);
+
+  // A navigation that makes no network request (about:blank) cannot be vetoed; the page is put
+  // back on its own address, and the camera is withdrawn while it shows anything else.
+  let restoring = false;
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame() || closed) return;
+    const shown = frame.url();
+    void camera.sync(shown).catch(ignoreAfterClose(() => closed));
+    if (sameDocumentAddress(shown, pageAddress) || restoring) return;
+    restoring = true;
+    void camera
+      .sync(pageAddress)
+      .then(() => page.goto(pageAddress))
+      // A failed restore leaves the browser's own error page on screen, which says what failed.
+      .catch(() => undefined)
+      .finally(() => {
+        restoring = false;
+      });
+  });
+
+  page.on('close', () => {
+    markClosed();
+    // The window was the booth's only one; take the browser down with it.
+    void context.close().catch(() => undefined);
+  });
+  context.on('close', markClosed);
+
+  await page.goto(pageAddress);
+
+  return {
+    page,
+    currentUrl: () => page.url(),
+    onClosed(listener) {
+      if (closed) queueMicrotask(() => callListener(listener));
+      else closedListeners.push(listener);
+    },
+    async close() {
+      if (!closed) await context.close();
+      markClosed();
+    },
+  };
+}
+
+async function handleRoute(route: Route, mainPage: Page, pageAddress: string, isClosed: () => boolean): Promise<void> {
+  const request = route.request();
+  let requestPage: Page | null = null;
+  let isMainFrame = false;
+  try {
+    const frame = request.frame();
+    requestPage = frame.page();
+    isMainFrame = frame === requestPage.mainFrame();
+  } catch {
+    // Service worker requests belong to no frame; they are refused like any other page's.
+  }
+  // DevTools load their own front end; they exist only while developer tools are allowed.
+  if (requestPage !== null && isDevToolsPage(requestPage)) {
+    await route.continue().catch(ignoreAfterClose(isClosed));
+    return;
+  }
+  const verdict = decidePageRequest({
+    fromMainPage: requestPage === mainPage,
+    isNavigation: request.isNavigationRequest(),
+    isMainFrame,
+    url: request.url(),
+    pageAddress,
+  });
+  try {
+    if (verdict === 'continue') await route.continue();
+    // An empty answer leaves the page (or frame) exactly as it is; an abort would show an error page.
+    else if (verdict === 'veto') await route.fulfill({ status: 204 });
+    else await route.abort('blockedbyclient');
+  } catch (error) {
+    if (!isClosed() && !mainPage.isClosed()) throw error;
+  }
+}
+
+async function refusePermissions(session: CDPSession): Promise<void> {
+  for (const name of REFUSED_PERMISSIONS) {
+    const permission = name === 'midi' ? { name, sysex: true } : { name };
+    try {
+      await session.send('Browser.setPermission', { permission, setting: 'denied' });
+    } catch (error) {
+      // A browser that does not know a permission cannot be asked for it either.
+      if (!bridgeFailureText(error).includes('Invalid PermissionDescriptor name')) throw error;
+    }
+  }
+}
+
+interface CameraGrant {
+  /** Grants the camera while `shownUrl` is the main page's own address, refuses it otherwise. */
+  sync(shownUrl: string): Promise<void>;
+}
+
+// A file page is an opaque origin, so the camera can only be granted for all origins at once. Only
+// the main page can use that grant: other pages are closed before they load, frames get no
+// document of their own, and the grant is withdrawn whenever the main page shows another address.
+function cameraGrant(session: CDPSession, page: Page, pageAddress: string, isClosed: () => boolean): CameraGrant {
+  let applied: 'granted' | 'denied' | null = null;
+  let queue: Promise<void> = Promise.resolve();
+  return {
+    sync(shownUrl) {
+      const step = async (): Promise<void> => {
+        const allowed = isMainWindowPageRequest({
+          requestingPage: page,
+          mainWindowPage: isClosed() ? null : page,
+          pageUrl: documentAddress(shownUrl),
+          requestUrl: pageAddress,
+        });
+        const setting = allowed ? 'granted' : 'denied';
+        if (setting === applied) return;
+        await session.send('Browser.setPermission', { permission: { name: 'camera' }, setting });
+        applied = setting;
+      };
+      queue = queue.then(step, step);
+      return queue;
+    },
+  };
+}
+
+// Chromium offers no per-profile switch to turn developer tools off; every DevTools window is a
+// target with a devtools:// address, closed the moment it appears.
+async function blockDevTools(session: CDPSession): Promise<void> {
+  const closeIfDevTools = (info: { targetId: string; url: string }): void => {
+    if (!info.url.startsWith('devtools://')) return;
+    void session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+  };
+  session.on('Target.targetCreated', (event) => closeIfDevTools(event.targetInfo));
+  session.on('Target.targetInfoChanged', (event) => closeIfDevTools(event.targetInfo));
+  // Reports the targets that already exist as created, too.
+  await session.send('Target.setDiscoverTargets', { discover: true });
+}
+
+const ANSWER_OBJECT_GROUP = 'photobooth-bridge';
+
+async function installBridge(
+  context: BrowserContext,
+  page: Page,
+  onBridgeCall: MainWindowOptions['onBridgeCall'],
+  isClosed: () => boolean,
+): Promise<void> {
+  const session = await context.newCDPSession(page);
+  const names: BridgeTransportNames = newBridgeTransportNames();
+  // Page worlds (not Playwright's or other isolated worlds), by execution context id.
+  const pageWorldFrames = new Map<number, string>();
+  const answerFunctions = new Map<number, Promise<string>>();
+  let mainFrameId = '';
+
+  session.on('Runtime.executionContextCreated', ({ context: created }) => {
+    const aux = created.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+    if (aux?.isDefault === true && typeof aux.frameId === 'string') pageWorldFrames.set(created.id, aux.frameId);
+  });
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    pageWorldFrames.delete(executionContextId);
+    answerFunctions.delete(executionContextId);
+  });
+  session.on('Runtime.executionContextsCleared', () => {
+    pageWorldFrames.clear();
+    answerFunctions.clear();
+  });
+  session.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId === undefined) mainFrameId = frame.id;
+  });
+
+  const answerFunction = (contextId: number): Promise<string> => {
+    let found = answerFunctions.get(contextId);
+    if (!found) {
+      found = findAnswerFunction(session, contextId, names.answerEventType);
+      answerFunctions.set(contextId, found);
+      found.catch(() => answerFunctions.delete(contextId));
+    }
+    return found;
+  };
+
+  session.on('Runtime.bindingCalled', (event) => {
+    if (event.name !== names.bindingName) return;
+    // Only the top frame's own page world gets the bridge; anything else is not answered.
+    if (mainFrameId === '' || pageWorldFrames.get(event.executionContextId) !== mainFrameId) return;
+    const message = parseBridgeCallMessage(event.payload);
+    if (!message) return;
+    const contextId = event.executionContextId;
+    void (async () => {
+      let ok: boolean;
+      let payload: string | undefined;
+      try {
+        payload = encodeBridgeAnswer(await onBridgeCall(message.channel, message.args));
+        ok = true;
+      } catch (error) {
+        ok = false;
+        payload = bridgeFailureText(error);
+      }
+      try {
+        await session.send('Runtime.callFunctionOn', {
+          objectId: await answerFunction(contextId),
+          functionDeclaration: DELIVER_ANSWER_FUNCTION,
+          arguments: [{ value: message.seq }, { value: ok }, payload === undefined ? {} : { value: payload }],
+        });
+      } catch (error) {
+        // The page that asked has been reloaded or closed in the meantime: nobody is left to answer.
+        if (!isClosed() && pageWorldFrames.has(contextId)) throw error;
+      }
+    })();
+  });
+
+  await session.send('Page.enable');
+  mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: names.bindingName });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgePageScript(names) });
+}
+
+async function findAnswerFunction(session: CDPSession, contextId: number, answerEventType: string): Promise<string> {
+  // `window` cannot be redefined by the page, so this is the real global object.
+  const { result } = await session.send('Runtime.evaluate', {
+    expression: 'window',
+    contextId,
+    objectGroup: ANSWER_OBJECT_GROUP,
+  });
+  if (!result.objectId) throw new Error('The page has no window object');
+  const { listeners } = await session.send('DOMDebugger.getEventListeners', { objectId: result.objectId });
+  const handler = listeners.find((listener) => listener.type === answerEventType)?.handler;
+  if (!handler?.objectId) throw new Error('The bridge answer function of the page is missing');
+  return handler.objectId;
+}
+
+function isDevToolsPage(page: Page): boolean {
+  return page.url().startsWith('devtools://');
+}
+
+function ignoreAfterClose(isClosed: () => boolean): (error: unknown) => void {
+  return (error) => {
+    if (!isClosed()) throw error;
+  };
+}
+
+function callListener(listener: () => void): void {
+  try {
+    listener();
+  } catch (error) {
+    // One listener's failure must not keep the others from hearing about the close.
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}

@@ -385,7 +385,8 @@ function jsonStructureProblem(root: unknown): string | null {
   const seen = new Set<object>();
   while (pending.length > 0) {
     const { value, depth } = pending.pop()!;
-    if (value === null || typeof value === 'string' || typeof value === 'boolean') continue;
+    // An absent field written as undefined is dropped when the record is stored.
+    if (value === null || value === undefined || typeof value === 'string' || typeof value === 'boolean') continue;
     if (typeof value === 'number') {
       if (!Number.isFinite(value)) return 'holds a number that JSON cannot carry';
       continue;

@@ -338,7 +338,17 @@ describe('main window in real Chromium', () => {
     expect((await vetoed).status()).toBe(204);
     const frame = page.frames().find((candidate) => candidate !== page.mainFrame())!;
     expect(frame.url()).not.toBe(otherAddress);
-    expect(await page.evaluate(() => document.querySelector('iframe')!.contentDocument?.body?.textContent ?? '')).toBe('');
+    const inFrame = await page.evaluate(() => {
+      const frameWindow = document.querySelector('iframe')!.contentWindow as unknown as Record<string, unknown>;
+      const topNames = new Set(Object.getOwnPropertyNames(window));
+      return {
+        text: document.querySelector('iframe')!.contentDocument?.body?.textContent ?? '',
+        bridge: typeof frameWindow.photoboothDesktop,
+        // Neither the bridge nor its binding: nothing the top page's window lacks.
+        extraGlobals: Object.getOwnPropertyNames(frameWindow).filter((name) => !topNames.has(name)),
+      };
+    });
+    expect(inFrame).toEqual({ text: '', bridge: 'undefined', extraGlobals: [] });
     await page.evaluate(() => document.querySelector('iframe')!.remove());
   });
 

@@ -199,10 +199,7 @@ async function setUpMainWindow(
   if (!browser) throw new Error('The browser connection is not available');
   const browserSession = await browser.newBrowserCDPSession();
 
-  await refusePermissions(browserSession);
-  const camera = cameraGrant(browserSession, page, pageAddress, () => closed);
-  // Granted before the UI page loads, so its first camera request does not race the grant.
-  await camera.sync(pageAddress);
+  const camera = await installMediaPermissionPolicy(browserSession, page, pageAddress, () => closed);
 
   if (!options.devTools) await blockDevTools(browserSession);
 
@@ -281,6 +278,20 @@ async function handleRoute(route: Route, mainPage: Page, pageAddress: string, is
   } catch (error) {
     if (!isClosed() && !mainPage.isClosed()) throw error;
   }
+}
+
+/** Refuses every permission that could prompt and grants the camera to the main page alone. */
+async function installMediaPermissionPolicy(
+  session: CDPSession,
+  page: Page,
+  pageAddress: string,
+  isClosed: () => boolean,
+): Promise<CameraGrant> {
+  await refusePermissions(session);
+  const camera = cameraGrant(session, page, pageAddress, isClosed);
+  // Granted before the UI page loads, so its first camera request does not race the grant.
+  await camera.sync(pageAddress);
+  return camera;
 }
 
 async function refusePermissions(session: CDPSession): Promise<void> {

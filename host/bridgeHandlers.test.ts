@@ -61,8 +61,10 @@ function localService(overrides: Partial<LocalServicePort> = {}): LocalServicePo
   };
 }
 
-function gallerySync(): GallerySyncPort & { kick: ReturnType<typeof vi.fn> } {
-  return { start: vi.fn(), stop: vi.fn(), kick: vi.fn(), summary: () => SUMMARY, retryFailed: () => SUMMARY };
+function gallerySync() {
+  const kick = vi.fn<() => void>();
+  const sync: GallerySyncPort = { start: () => {}, stop: () => {}, kick, summary: () => SUMMARY, retryFailed: () => SUMMARY };
+  return Object.assign(sync, { kick });
 }
 
 function setup(fill: (slots: ServiceSlots) => void = () => {}, overrides: Partial<BridgeHandlerDeps> = {}) {

@@ -38,5 +38,10 @@ await build({
   logLevel: 'warning',
 });
 cpSync(join(root, 'ui', 'index.html'), join(uiOut, 'index.html'));
+// The Windows print scripts run as PowerShell children; they ship beside the compiled module.
+cpSync(join(root, 'host', 'platform', 'windows'), join(root, 'dist', 'host', 'platform', 'windows'), {
+  recursive: true,
+  filter: (source) => !source.endsWith('.ts'),
+});
 cpSync(join(root, 'ui', 'styles.css'), join(uiOut, 'styles.css'));
 console.log('Build complete: dist/');

@@ -317,8 +317,8 @@ describe('main window in real Chromium', () => {
       if (!popup.isClosed()) await popup.waitForEvent('close');
       expect(popup.url()).not.toBe(otherAddress);
       await page.waitForFunction(() => {
-        const opened = (window as unknown as Record<string, Window | null>).opened;
-        return opened === null || opened.closed;
+        const opened = (window as unknown as Record<string, Window | null | undefined>).opened;
+        return opened !== undefined && (opened === null || opened.closed);
       });
     } else {
       popupSeen.catch(() => undefined);

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFixtureTemplate } from '../store/templateCatalogue.js';
 import { composeResult, type CompositionCapture, type CompositionRequest } from './resultCompositor.js';
@@ -38,9 +38,9 @@ function template(canvasWidth: number, canvasHeight: number, layers: object[]): 
 }
 
 const ENCODERS = {
-  'image/png': (image: sharp.Sharp) => image.png(),
-  'image/jpeg': (image: sharp.Sharp) => image.jpeg({ quality: 95 }),
-  'image/webp': (image: sharp.Sharp) => image.webp({ quality: 95 }),
+  'image/png': (image: Sharp) => image.png(),
+  'image/jpeg': (image: Sharp) => image.jpeg({ quality: 95 }),
+  'image/webp': (image: Sharp) => image.webp({ quality: 95 }),
 } as const;
 
 async function solidShot(

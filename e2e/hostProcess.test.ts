@@ -1,0 +1,109 @@
+import { existsSync, mkdirSync, writeFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BRIDGE_METHOD_NAMES } from '../shared/bridgeChannels.js';
+import {
+  attachToBooth,
+  freePort,
+  hostEnv,
+  removeDir,
+  runHost,
+  stopHost,
+  tempDir,
+  type HostRun,
+} from './support/hostProcess.js';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function workspace(): { cwd: string; userData: string } {
+  const root = tempDir('booth-host-');
+  cleanups.push(() => removeDir(root));
+  const cwd = path.join(root, 'work', 'here', 'now');
+  mkdirSync(cwd, { recursive: true });
+  return { cwd, userData: path.join(root, 'user-data') };
+}
+
+describe('host start-up failures', () => {
+  it.each([
+    [{ DESKTOP_BUILD_PROFILE: 'nightly' }, 'DESKTOP_BUILD_PROFILE must be development, staging-preview, closed-beta, or stable'],
+    [{ DESKTOP_BUILD_PROFILE: 'stable' }, 'PUBLIC_API_BASE_URL is required for packaged desktop profiles'],
+    [{ PHOTOBOOTH_DESKTOP_COUNTDOWN_SECONDS: '11' }, 'PHOTOBOOTH_DESKTOP_COUNTDOWN_SECONDS must be an integer between 0 and 10'],
+  ])('an invalid configuration %j ends the process non-zero with its message and no window', async (extra, message) => {
+    const { cwd, userData } = workspace();
+    const run = runHost(hostEnv({ ...extra, PHOTOBOOTH_DESKTOP_USER_DATA_DIR: userData, PHOTOBOOTH_DESKTOP_HEADLESS: 'true' }), cwd);
+    const code = await run.exited;
+    expect(code).not.toBe(0);
+    expect(run.stderr().trim()).toBe(message);
+    // nothing was created: no store, no browser profile
+    expect(existsSync(userData)).toBe(false);
+  });
+
+  it('a database file that is not a database ends the process non-zero and is left untouched', async () => {
+    const { cwd, userData } = workspace();
+    const store = path.join(userData, 'photobooth-local');
+    mkdirSync(store, { recursive: true });
+    const junk = 'this is not a database\n'.repeat(400);
+    writeFileSync(path.join(store, 'photobooth.sqlite'), junk);
+    const run = runHost(hostEnv({ PHOTOBOOTH_DESKTOP_USER_DATA_DIR: userData, PHOTOBOOTH_DESKTOP_HEADLESS: 'true' }), cwd);
+    const code = await run.exited;
+    expect(code).not.toBe(0);
+    expect(run.stderr()).toMatch(/^(LOCAL_DATABASE_CORRUPTED|LOCAL_DATABASE_OPEN_FAILED: .+)\n$/);
+    expect(readdirSync(userData)).not.toContain('browser-profile');
+  });
+});
+
+describe('the booth window', () => {
+  let run: HostRun | null = null;
+  afterEach(async () => {
+    if (run) await stopHost(run);
+    run = null;
+  });
+
+  it('shows the boot card after a real bootstrap round trip over the bridge', async () => {
+    const { cwd, userData } = workspace();
+    const port = await freePort();
+    run = runHost(
+      hostEnv({
+        PHOTOBOOTH_DESKTOP_USER_DATA_DIR: userData,
+        PHOTOBOOTH_DESKTOP_HEADLESS: 'true',
+        PHOTOBOOTH_DESKTOP_REMOTE_DEBUGGING_PORT: String(port),
+        // nothing listens here: the booth must start and answer without the service
+        PUBLIC_API_BASE_URL: 'http://127.0.0.1:9',
+      }),
+      cwd,
+    );
+    const { browser, page } = await attachToBooth(port);
+    cleanups.push(() => browser.close());
+
+    expect(await page.title()).toBe('Norvale Photobooth');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en');
+    await expect.poll(() => page.locator('[data-testid="desktop-boot"] h1').textContent()).toBe('Loading...');
+
+    const methods = await page.evaluate(() => Object.keys(window.photoboothDesktop ?? {}).sort());
+    expect(methods).toEqual([...BRIDGE_METHOD_NAMES].sort());
+
+    const answer = await page.evaluate(() => window.photoboothDesktop!.bootstrap());
+    if (answer.ok) {
+      expect(answer.data.runtime).toMatchObject({ appVersion: '0.1.0', buildProfile: 'development', apiBaseUrl: 'http://127.0.0.1:9' });
+    } else {
+      // the page shows the failure under the boot card
+      expect(answer.error.code).toBe('SERVER_ERROR');
+      await expect.poll(() => page.locator('[data-testid="desktop-boot-error"]').textContent()).toBe(answer.error.message);
+    }
+
+    // the workspace answers from the local store, with the built-in template
+    const workspaceAnswer = await page.evaluate(() => window.photoboothDesktop!.loadWorkspace());
+    expect(workspaceAnswer.ok).toBe(true);
+    if (workspaceAnswer.ok) expect(workspaceAnswer.data.templates.length).toBeGreaterThanOrEqual(1);
+
+    // an unknown channel cannot be reached from the page: only the 28 methods exist
+    const added = await page.evaluate(() => Object.isFrozen(window.photoboothDesktop));
+    expect(added).toBe(true);
+
+    await stopHost(run);
+    expect(existsSync(path.join(userData, 'photobooth-local', 'photobooth.sqlite'))).toBe(true);
+  });
+});

@@ -1,0 +1,52 @@
+# Prints one page image silently on a named printer through System.Drawing.Printing: one copy,
+# the given sheet (hundredths of an inch, short side first), the landscape flag, no margins, the
+# image drawn over the whole physical page. Inputs come only from the environment:
+# NORVALE_PRINTER_NAME, NORVALE_PRINT_FILE, NORVALE_PRINT_TITLE, NORVALE_PAPER_WIDTH,
+# NORVALE_PAPER_HEIGHT, NORVALE_PAPER_LANDSCAPE ('1' or '0'). Prints 'printed' when the spooler
+# has the job. This text is passed after -Command, so it holds no double quote.
+$ErrorActionPreference = 'Stop'
+try {
+  Add-Type -AssemblyName System.Drawing
+  $printerName = $env:NORVALE_PRINTER_NAME
+  if ([string]::IsNullOrEmpty($printerName)) { throw 'NORVALE_PRINTER_NAME is empty' }
+  $paperWidth = [int]::Parse($env:NORVALE_PAPER_WIDTH, [System.Globalization.CultureInfo]::InvariantCulture)
+  $paperHeight = [int]::Parse($env:NORVALE_PAPER_HEIGHT, [System.Globalization.CultureInfo]::InvariantCulture)
+
+  $image = [System.Drawing.Image]::FromFile($env:NORVALE_PRINT_FILE)
+  $document = New-Object System.Drawing.Printing.PrintDocument
+  try {
+    $document.PrinterSettings.PrinterName = $printerName
+    if (-not $document.PrinterSettings.IsValid) { throw ('Selected printer is unavailable: ' + $printerName) }
+    $document.DocumentName = [string]$env:NORVALE_PRINT_TITLE
+    # No dialog and no progress window.
+    $document.PrintController = New-Object System.Drawing.Printing.StandardPrintController
+    $document.PrinterSettings.Copies = 1
+    $document.PrinterSettings.PrintRange = [System.Drawing.Printing.PrintRange]::AllPages
+    $document.OriginAtMargins = $false
+    $page = $document.DefaultPageSettings
+    $page.PaperSize = New-Object System.Drawing.Printing.PaperSize('Photobooth', $paperWidth, $paperHeight)
+    $page.Landscape = ($env:NORVALE_PAPER_LANDSCAPE -eq '1')
+    $page.Margins = New-Object System.Drawing.Printing.Margins(0, 0, 0, 0)
+
+    $document.add_PrintPage({
+      param($source, $pageEvent)
+      $graphics = $pageEvent.Graphics
+      $graphics.InterpolationMode = [System.Drawing.Drawing2D.InterpolationMode]::HighQualityBicubic
+      $graphics.PixelOffsetMode = [System.Drawing.Drawing2D.PixelOffsetMode]::HighQuality
+      # The origin sits at the printable area; step back by the hard margins to reach the edge.
+      $bounds = $pageEvent.PageBounds
+      $target = New-Object System.Drawing.RectangleF((-$pageEvent.PageSettings.HardMarginX), (-$pageEvent.PageSettings.HardMarginY), $bounds.Width, $bounds.Height)
+      $graphics.DrawImage($image, $target)
+      $pageEvent.HasMorePages = $false
+    })
+    $document.Print()
+  } finally {
+    $document.Dispose()
+    $image.Dispose()
+  }
+  [Console]::Out.WriteLine('printed')
+  exit 0
+} catch {
+  [Console]::Error.WriteLine($_.Exception.Message)
+  exit 1
+}

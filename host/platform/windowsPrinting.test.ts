@@ -1,0 +1,255 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { PrintOptions, SpoolRequest } from './printerSpooler.js';
+import {
+  DEVMODE_SOURCE_VARIABLE,
+  PAPER_PROBE_TIMEOUT_MS,
+  PRINTER_NAME_VARIABLE,
+  buildPaperProbeCommand,
+  buildPrinterSettingsCommand,
+  buildWindowsPrintCommand,
+  createWindowsSpooler,
+  hundredthsOfInch,
+  loadWindowsScript,
+  parsePaperProbeOutput,
+  parseWindowsPrinterList,
+  runChildCommand,
+  startDetachedProgram,
+  type ChildCommand,
+  type CommandRunner,
+} from './windowsPrinting.js';
+
+const WINDOWS_ENV = { SystemRoot: 'C:\\Windows', PATH: 'C:\\Windows\\System32', TEMP: 'C:\\Temp' };
+const AWKWARD_NAME = `-"Photo" Printer's ; $(calc) & | %PATH%`;
+const scratch = mkdtempSync(join(tmpdir(), 'windows-printing-'));
+
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** Runs a node stand-in in place of PowerShell, with the environment and limit the spooler built. */
+function standIn(script: string, limitMs?: number): { runner: CommandRunner; commands: ChildCommand[] } {
+  const commands: ChildCommand[] = [];
+  const runner: CommandRunner = (command) => {
+    commands.push(command);
+    return runChildCommand({
+      ...command,
+      command: process.execPath,
+      args: ['-e', script],
+      env: { ...process.env, ...command.env },
+      timeoutMs: limitMs ?? command.timeoutMs,
+    });
+  };
+  return { runner, commands };
+}
+
+describe('the shipped scripts', () => {
+  it.each(['paperProbe.ps1', 'printPage.ps1', 'listPrinters.ps1'] as const)(
+    '%s can go after -Command: no double quote for the command line to mangle',
+    (name) => {
+      const script = loadWindowsScript(name);
+      expect(script.length).toBeGreaterThan(200);
+      expect(script).not.toContain('"');
+      expect(script).not.toMatch(/\$env:NORVALE_\w+\s*=/); // reads its inputs, never sets them
+    },
+  );
+
+  it('the interop source fits one environment variable and declares the wide-character calls', () => {
+    const source = loadWindowsScript('PaperProbe.cs');
+    expect(source.length).toBeLessThan(32_767);
+    for (const entry of ['OpenPrinterW', 'DocumentPropertiesW', 'ClosePrinter', 'CharSet.Unicode', 'struct DEVMODE']) {
+      expect(source).toContain(entry);
+    }
+    // Every name the probe script uses from the type is declared in it.
+    const script = loadWindowsScript('paperProbe.ps1');
+    for (const member of new Set([...script.matchAll(/\[Norvale\.Printing\.(\w+)\]::(\w+)/g)].map((m) => `${m[1]}.${m[2]}`))) {
+      const [, name] = member.split('.');
+      expect(source, member).toMatch(new RegExp(`\\b${name}\\b`));
+    }
+    for (const field of new Set([...script.matchAll(/\$devmode\.(\w+)/g)].map((m) => m[1]!))) {
+      expect(source, field).toMatch(new RegExp(`public \\w+ ${field};`));
+    }
+  });
+});
+
+describe('the paper probe command', () => {
+  it('runs the system PowerShell with the script after -Command, the two variables and a 10-second limit', () => {
+    const command = buildPaperProbeCommand(AWKWARD_NAME, { baseEnv: WINDOWS_ENV, script: 'SCRIPT', interopSource: 'SOURCE' });
+    expect(command).toEqual({
+      label: 'Printer paper probe',
+      command: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+      args: ['-NoProfile', '-NonInteractive', '-Command', 'SCRIPT'],
+      env: { ...WINDOWS_ENV, [PRINTER_NAME_VARIABLE]: AWKWARD_NAME, [DEVMODE_SOURCE_VARIABLE]: 'SOURCE' },
+      timeoutMs: 10_000,
+    });
+    expect(PAPER_PROBE_TIMEOUT_MS).toBe(10_000);
+  });
+
+  it('falls back to powershell.exe by name without a system root', () => {
+    expect(buildPaperProbeCommand('P', { baseEnv: {}, script: 'S', interopSource: 'C' }).command).toBe('powershell.exe');
+  });
+
+  it.each([['a line break', 'Printer\r\nX'], ['a NUL', 'Printer\u0000'], ['nothing', '']])('refuses a printer name with %s', (_case, name) => {
+    expect(() => buildPaperProbeCommand(name, { baseEnv: WINDOWS_ENV, script: 'S', interopSource: 'C' })).toThrow(/^Not a Windows printer name/);
+  });
+});
+
+describe('parsePaperProbeOutput', () => {
+  it('reads the one JSON line, around whitespace, with escaped characters', () => {
+    expect(parsePaperProbeOutput('\r\n{"paperName":"4 \\u00d7 6 in","widthMm":101.6,"heightMm":152.4,"orientation":"portrait"}\r\n', 'P')).toEqual({
+      paperName: '4 × 6 in',
+      widthMm: 101.6,
+      heightMm: 152.4,
+      orientation: 'portrait',
+    });
+  });
+
+  it.each([
+    ['a zero width', '{"paperName":"Paper code 0","widthMm":0,"heightMm":152.4,"orientation":"portrait"}'],
+    ['a negative height', '{"paperName":"X","widthMm":100,"heightMm":-1,"orientation":"portrait"}'],
+    ['a missing width', '{"paperName":"X","heightMm":150,"orientation":"portrait"}'],
+    ['a width given as text', '{"paperName":"X","widthMm":"100","heightMm":150,"orientation":"portrait"}'],
+    ['an unknown orientation', '{"paperName":"X","widthMm":100,"heightMm":150,"orientation":"auto"}'],
+  ])('cannot verify %s', (_case, line) => {
+    expect(() => parsePaperProbeOutput(line, 'Studio DNP')).toThrow(new Error('Unable to verify the configured paper size for Studio DNP'));
+  });
+
+  it.each([['text', 'Exception calling OpenPrinter'], ['nothing', ''], ['a list', '[1,2]']])('fails on %s that is not the record', (_case, output) => {
+    expect(() => parsePaperProbeOutput(output, 'P')).toThrow(/^Printer paper probe gave an unreadable answer/);
+  });
+});
+
+describe('the paper probe through a stand-in child', () => {
+  it('hands the child the printer name and the interop source and reads its answer', async () => {
+    const { runner, commands } = standIn(
+      'const n = process.env.NORVALE_PRINTER_NAME, s = process.env.NORVALE_DEVMODE_SOURCE;' +
+        'console.log(JSON.stringify({ paperName: n, widthMm: s.includes("DocumentPropertiesW") ? 152.4 : 1, heightMm: 101.6, orientation: "landscape" }))',
+    );
+    const paper = await createWindowsSpooler({ env: WINDOWS_ENV, run: runner }).probePaper!(AWKWARD_NAME);
+    expect(paper).toEqual({ paperName: AWKWARD_NAME, widthMm: 152.4, heightMm: 101.6, orientation: 'landscape' });
+    expect(commands[0]!.args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
+    expect(commands[0]!.args[3]).toBe(loadWindowsScript('paperProbe.ps1'));
+  });
+
+  it('fails with the script message when the child exits with an error', async () => {
+    const { runner } = standIn('process.stderr.write("OpenPrinter failed: 1801\\r\\n"); process.exitCode = 1');
+    await expect(createWindowsSpooler({ env: WINDOWS_ENV, run: runner }).probePaper!('Gone')).rejects.toThrow(new Error('OpenPrinter failed: 1801'));
+  });
+
+  it('stops a child that runs past the limit', async () => {
+    const { runner, commands } = standIn('setTimeout(() => {}, 600000)', 1000);
+    await expect(createWindowsSpooler({ env: WINDOWS_ENV, run: runner }).probePaper!('Slow')).rejects.toThrow(
+      /^Printer paper probe did not finish within 1 second and was stopped$/,
+    );
+    expect(commands[0]!.timeoutMs).toBe(10_000);
+  });
+});
+
+describe('Windows printing', () => {
+  const printOptions = (landscape: boolean, width = 101_600, height = 152_400): PrintOptions => ({
+    silent: true,
+    deviceName: AWKWARD_NAME,
+    printBackground: true,
+    landscape,
+    pageSize: { width, height },
+    copies: 1,
+    pageRanges: [{ from: 0, to: 0 }],
+    margins: { marginType: 'none' },
+  });
+
+  it.each([
+    ['portrait 4 × 6', printOptions(false), '400', '600', '0'],
+    ['landscape 4 × 6', printOptions(true), '400', '600', '1'],
+    ['a custom sheet, rounded to hundredths of an inch', printOptions(false, 120_300, 210_000), '474', '827', '0'],
+  ])('passes %s through the environment', (_case, options, width, height, landscape) => {
+    const request: SpoolRequest = { filePath: 'C:\\Temp\\photobooth-print-x\\page.jpg', title: 'Print\r\nnext', options };
+    const command = buildWindowsPrintCommand(request, { baseEnv: WINDOWS_ENV, script: 'SCRIPT' });
+    expect(command.args).toEqual(['-NoProfile', '-NonInteractive', '-Command', 'SCRIPT']);
+    expect(command.env).toEqual({
+      ...WINDOWS_ENV,
+      NORVALE_PRINTER_NAME: AWKWARD_NAME,
+      NORVALE_PRINT_FILE: 'C:\\Temp\\photobooth-print-x\\page.jpg',
+      NORVALE_PRINT_TITLE: 'Print next',
+      NORVALE_PAPER_WIDTH: width,
+      NORVALE_PAPER_HEIGHT: height,
+      NORVALE_PAPER_LANDSCAPE: landscape,
+    });
+    expect(hundredthsOfInch(options.pageSize.width)).toBe(Number(width));
+  });
+
+  it.each([
+    ['a confirmed job', 'console.log("printed")', { ok: true }],
+    ['a cancel, with its text', 'process.stderr.write("The operation was canceled by the user"); process.exitCode = 1', { ok: false, failureText: 'The operation was canceled by the user' }],
+    ['a silent failure, never read as a cancel', 'process.exitCode = 1', { ok: false, failureText: 'Windows printing failed with exit code 1' }],
+    ['an answer that is not the confirmation', 'console.log("maybe")', { ok: false, failureText: 'The print system did not confirm the job: "maybe"' }],
+  ])('reports %s', async (_case, script, outcome) => {
+    const { runner } = standIn(script);
+    const spooler = createWindowsSpooler({ env: WINDOWS_ENV, run: runner });
+    await expect(spooler.printFile({ filePath: 'page.jpg', title: 'Print', options: printOptions(false) })).resolves.toEqual(outcome);
+  });
+});
+
+describe('parseWindowsPrinterList', () => {
+  it('reads a list, skips entries without a name and fills what the spooler left empty', () => {
+    const output = JSON.stringify([
+      { name: 'DNP DS620', displayName: 'DNP DS620', description: 'Booth', isDefault: true, status: 0 },
+      { name: 'Office', displayName: '', description: null, isDefault: 'yes', status: 'busy' },
+      { name: '', displayName: 'ghost' },
+      'junk',
+    ]);
+    expect(parseWindowsPrinterList(output)).toEqual([
+      { name: 'DNP DS620', displayName: 'DNP DS620', description: 'Booth', isDefault: true, status: 0 },
+      { name: 'Office', displayName: 'Office', description: '', isDefault: false, status: 0 },
+    ]);
+  });
+
+  it.each([
+    ['one printer given as a record', '{"name":"Only","displayName":"Only","description":"","isDefault":false,"status":1024}', ['Only']],
+    ['no printer', '[]', []],
+    ['no output', '  ', []],
+  ])('reads %s', (_case, output, names) => {
+    expect(parseWindowsPrinterList(output).map((printer) => printer.name)).toEqual(names);
+  });
+
+  it('lists through the list script with a time limit', async () => {
+    const { runner, commands } = standIn('console.log(JSON.stringify([{ name: "A", displayName: "A", description: "", isDefault: true, status: 0 }]))');
+    await expect(createWindowsSpooler({ env: WINDOWS_ENV, run: runner }).listPrinters()).resolves.toEqual([
+      { name: 'A', displayName: 'A', description: '', isDefault: true, status: 0 },
+    ]);
+    expect(commands[0]!.args[3]).toBe(loadWindowsScript('listPrinters.ps1'));
+    expect(commands[0]!.timeoutMs).toBeGreaterThan(0);
+  });
+});
+
+describe('the printer preferences dialog', () => {
+  it('is printui through rundll32 with the name as its own argument', () => {
+    expect(buildPrinterSettingsCommand(AWKWARD_NAME, WINDOWS_ENV)).toEqual({
+      command: 'C:\\Windows\\System32\\rundll32.exe',
+      args: ['printui.dll,PrintUIEntry', '/e', '/n', AWKWARD_NAME],
+    });
+  });
+
+  it('starts the program detached and returns without waiting for it', async () => {
+    const marker = join(scratch, 'dialog-started');
+    // The stand-in lives on for a minute; the call must come back long before that.
+    await startDetachedProgram(process.execPath, [
+      '-e',
+      `require('fs').writeFileSync(${JSON.stringify(marker)}, String(process.pid)); setTimeout(() => {}, 60000)`,
+    ]);
+    for (let attempt = 0; attempt < 100 && !existsSync(marker); attempt += 1) await new Promise((r) => setTimeout(r, 50));
+    const pid = Number(readFileSync(marker, 'utf8'));
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid, 'SIGKILL');
+  });
+
+  it('fails when the program cannot be started', async () => {
+    await expect(startDetachedProgram('/nonexistent/rundll32.exe', [])).rejects.toThrow(/could not be started: .*ENOENT/);
+  });
+
+  it('hands the spooler the command it built', async () => {
+    const started: Array<[string, readonly string[]]> = [];
+    const spooler = createWindowsSpooler({ env: WINDOWS_ENV, startDetached: async (command, args) => void started.push([command, args]) });
+    await spooler.openPrinterSettings('DNP DS620');
+    expect(started).toEqual([['C:\\Windows\\System32\\rundll32.exe', ['printui.dll,PrintUIEntry', '/e', '/n', 'DNP DS620']]]);
+  });
+});

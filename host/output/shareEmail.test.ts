@@ -1,0 +1,414 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SMTPServer, type SMTPServerOptions, type SMTPServerSession } from 'smtp-server';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createDefaultDesktopSettings, type DesktopSettings } from '../../shared/desktopSettings.js';
+import {
+  emailHtmlBody,
+  escapeEmailHtml,
+  fillEmailTemplate,
+  sendShareEmail,
+  smtpTransportSettings,
+  withoutSecret,
+  type EmailTemplateValues,
+} from './shareEmail.js';
+
+const VALUES: EmailTemplateValues = {
+  shareLink: 'https://photos.example/s/AB12CD',
+  shareCode: 'AB12CD',
+  eventName: 'Gala',
+  templateName: 'Classic strip',
+};
+
+describe('fillEmailTemplate', () => {
+  it.each([
+    ['plain placeholders', 'Code {{shareCode}} at {{shareLink}}', 'Code AB12CD at https://photos.example/s/AB12CD'],
+    ['whitespace inside the braces', '{{ shareCode }}|{{\tshareCode\t}}|{{\n eventName\r\n}}', 'AB12CD|AB12CD|Gala'],
+    ['every occurrence', '{{templateName}} / {{templateName}}', 'Classic strip / Classic strip'],
+    ['another letter case stays', '{{ShareCode}} {{SHARECODE}}', '{{ShareCode}} {{SHARECODE}}'],
+    ['an unknown name stays', '{{guestName}} {{ shareCode2 }}', '{{guestName}} {{ shareCode2 }}'],
+    ['single braces stay', '{shareCode} {{shareCode} {shareCode}}', '{shareCode} {{shareCode} {shareCode}}'],
+    ['an unclosed form stays', 'Code {{shareCode', 'Code {{shareCode'],
+    ['a third brace stays around the value', '{{{shareCode}}}', '{AB12CD}'],
+  ])('%s', (_case, template, expected) => {
+    expect(fillEmailTemplate(template, VALUES)).toBe(expected);
+  });
+
+  it('fills in one pass: braces inside a value are not filled in turn, an empty value leaves nothing', () => {
+    const values = { ...VALUES, eventName: '{{shareCode}} and {{ shareLink }}', templateName: '' };
+    expect(fillEmailTemplate('[{{eventName}}] [{{templateName}}]', values)).toBe('[{{shareCode}} and {{ shareLink }}] []');
+  });
+});
+
+describe('escapeEmailHtml and the HTML part', () => {
+  it('escapes the five characters, the ampersand first', () => {
+    expect(escapeEmailHtml(`Tom & Jerry's <"Party"> &lt;`)).toBe('Tom &amp; Jerry&#39;s &lt;&quot;Party&quot;&gt; &amp;lt;');
+  });
+
+  it('turns each line break into "<br />" with none at the end', () => {
+    expect(emailHtmlBody('one\ntwo & more\nthree')).toBe('one<br />two &amp; more<br />three');
+    expect(emailHtmlBody('a\r\nb')).toBe('a<br />b');
+  });
+});
+
+describe('smtpTransportSettings', () => {
+  const base = createDefaultDesktopSettings('en', 3);
+  it.each([
+    ['no user name, no password: no login', { smtpUsername: '', smtpPassword: '' }, undefined],
+    ['a user name alone: both are given', { smtpUsername: 'booth', smtpPassword: '' }, { user: 'booth', pass: '' }],
+    ['a password alone: both are given', { smtpUsername: '', smtpPassword: 's3cret' }, { user: '', pass: 's3cret' }],
+    ['both', { smtpUsername: 'booth', smtpPassword: 's3cret' }, { user: 'booth', pass: 's3cret' }],
+  ])('%s', (_case, credentials, auth) => {
+    const settings = smtpTransportSettings({ ...base, smtpHost: ' smtp.example ', smtpPort: 587, ...credentials });
+    expect(settings).toEqual({ host: 'smtp.example', port: 587, secure: false, ...(auth ? { auth } : {}) });
+  });
+
+  it('keeps the TLS flag as configured', () => {
+    expect(smtpTransportSettings({ ...base, smtpHost: 'h', smtpPort: 465, smtpSecure: true }).secure).toBe(true);
+  });
+
+  it('hides the password and the forms a login sends it in', () => {
+    const plain = Buffer.from('\u0000booth\u0000pa55', 'utf8').toString('base64');
+    const text = `535 denied pa55 ${Buffer.from('pa55').toString('base64')} ${plain}`;
+    expect(withoutSecret(text, 'booth', 'pa55')).toBe('535 denied [hidden] [hidden] [hidden]');
+  });
+});
+
+// --- A real SMTP server on loopback -------------------------------------------------------
+
+interface ReceivedMail {
+  raw: string;
+  session: { secure: boolean; user: unknown; mailFrom: string; rcptTo: string[] };
+}
+
+interface TestServer {
+  port: number;
+  received: ReceivedMail[];
+  connections: number;
+  close(): Promise<void>;
+}
+
+const servers: TestServer[] = [];
+let certificateDir = '';
+let caPem = '';
+let serverKey = '';
+let serverCert = '';
+
+function openssl(args: string[]): void {
+  execFileSync('openssl', args, { cwd: certificateDir, stdio: 'pipe' });
+}
+
+beforeAll(() => {
+  // A throwaway CA and a server certificate for 127.0.0.1 that the tests, and only they, trust.
+  certificateDir = mkdtempSync(join(tmpdir(), 'share-email-tls-'));
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  openssl(['req', '-x509', ...ec, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Photobooth Test CA',
+    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
+  openssl(['req', ...ec, '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=127.0.0.1']);
+  writeFileSync(join(certificateDir, 'server.ext'), [
+    'subjectAltName=IP:127.0.0.1,DNS:localhost',
+    'basicConstraints=CA:FALSE',
+    'keyUsage=critical,digitalSignature,keyEncipherment',
+    'extendedKeyUsage=serverAuth',
+  ].join('\n'));
+  openssl(['x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'server.pem',
+    '-days', '2', '-extfile', 'server.ext']);
+  caPem = readFileSync(join(certificateDir, 'ca.pem'), 'utf8');
+  serverKey = readFileSync(join(certificateDir, 'server.key'), 'utf8');
+  serverCert = readFileSync(join(certificateDir, 'server.pem'), 'utf8');
+});
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+afterAll(() => {
+  if (certificateDir) rmSync(certificateDir, { recursive: true, force: true });
+});
+
+async function startServer(options: Partial<SMTPServerOptions> & { refuseRecipient?: string; login?: { user: string; pass: string } }): Promise<TestServer> {
+  const received: ReceivedMail[] = [];
+  const state = { connections: 0 };
+  const { refuseRecipient, login, ...serverOptions } = options;
+  const server = new SMTPServer({
+    key: serverKey,
+    cert: serverCert,
+    authOptional: !login,
+    authMethods: ['PLAIN', 'LOGIN'],
+    logger: false,
+    onConnect(_session, callback) {
+      state.connections += 1;
+      callback();
+    },
+    onAuth(auth, _session, callback) {
+      if (login && auth.username === login.user && auth.password === login.pass) {
+        callback(null, { user: auth.username });
+        return;
+      }
+      callback(new Error('Invalid username or password'));
+    },
+    onRcptTo(address, _session, callback) {
+      if (refuseRecipient && address.address === refuseRecipient) {
+        const error = new Error('Mailbox unavailable') as Error & { responseCode: number };
+        error.responseCode = 550;
+        callback(error);
+        return;
+      }
+      callback();
+    },
+    onData(stream, session: SMTPServerSession, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        received.push({
+          raw: Buffer.concat(chunks).toString('utf8'),
+          session: {
+            secure: session.secure,
+            user: session.user,
+            mailFrom: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+            rcptTo: session.envelope.rcptTo.map((rcpt) => rcpt.address),
+          },
+        });
+        callback();
+      });
+    },
+    ...serverOptions,
+  });
+  server.on('error', () => {
+    // a client that drops the connection (the certificate test) is not a server fault
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const port = (server.server.address() as AddressInfo).port;
+  const handle: TestServer = {
+    port,
+    received,
+    get connections() {
+      return state.connections;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+  servers.push(handle);
+  return handle;
+}
+
+// --- A small reader for the received message ---------------------------------------------
+
+interface MimePart {
+  headers: Map<string, string>;
+  body: string;
+}
+
+function splitMessage(raw: string): MimePart {
+  const separator = raw.indexOf('\r\n\r\n');
+  const head = raw.slice(0, separator).replace(/\r\n[ \t]+/g, ' ');
+  const headers = new Map<string, string>();
+  for (const line of head.split('\r\n')) {
+    const colon = line.indexOf(':');
+    const name = line.slice(0, colon).toLowerCase();
+    if (headers.has(name)) throw new Error(`header ${name} appears twice`);
+    headers.set(name, line.slice(colon + 1).trim());
+  }
+  return { headers, body: raw.slice(separator + 4) };
+}
+
+function headerNames(raw: string): string[] {
+  const head = raw.slice(0, raw.indexOf('\r\n\r\n'));
+  return head.split('\r\n').filter((line) => !/^[ \t]/.test(line)).map((line) => line.slice(0, line.indexOf(':')).toLowerCase());
+}
+
+function decodeBody(part: MimePart): string {
+  const encoding = (part.headers.get('content-transfer-encoding') ?? '7bit').toLowerCase();
+  if (encoding === 'base64') return Buffer.from(part.body.replace(/\s+/g, ''), 'base64').toString('utf8');
+  if (encoding === 'quoted-printable') {
+    const bytes = part.body
+      .replace(/=\r\n/g, '')
+      .replace(/\r\n$/, '')
+      .replace(/=([0-9A-F]{2})/gi, (_m, hex: string) => `%${hex}`);
+    return decodeURIComponent(bytes.replace(/%(?![0-9A-F]{2})/gi, '%25'));
+  }
+  return part.body.replace(/\r\n$/, '');
+}
+
+function decodeWords(value: string): string {
+  return value
+    .replace(/\?=\s+=\?/g, '?==?')
+    .replace(/=\?utf-8\?([BQ])\?([^?]*)\?=/gi, (_m, kind: string, text: string) =>
+      kind.toUpperCase() === 'B'
+        ? Buffer.from(text, 'base64').toString('utf8')
+        : decodeURIComponent(text.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, '%$1')),
+    );
+}
+
+function readAlternative(raw: string): { message: MimePart; text: MimePart; html: MimePart } {
+  const message = splitMessage(raw);
+  const contentType = message.headers.get('content-type') ?? '';
+  const boundary = /boundary="?([^";]+)"?/.exec(contentType)?.[1];
+  if (!contentType.startsWith('multipart/alternative') || !boundary) throw new Error(`not an alternative: ${contentType}`);
+  const parts = message.body
+    .split(`--${boundary}`)
+    .slice(1, -1)
+    .map((chunk) => splitMessage(chunk.replace(/^\r\n/, '')));
+  const find = (type: string) => {
+    const part = parts.find((candidate) => (candidate.headers.get('content-type') ?? '').startsWith(type));
+    if (!part) throw new Error(`no ${type} part`);
+    return part;
+  };
+  expect(parts).toHaveLength(2);
+  return { message, text: find('text/plain'), html: find('text/html') };
+}
+
+// --- Sending ------------------------------------------------------------------------------
+
+function settingsFor(server: TestServer, overrides: Partial<DesktopSettings> = {}): DesktopSettings {
+  return {
+    ...createDefaultDesktopSettings('en', 3),
+    smtpHost: '127.0.0.1',
+    smtpPort: server.port,
+    smtpFrom: 'Photobooth <booth@example.com>',
+    ...overrides,
+  };
+}
+
+const REQUEST = {
+  to: '  guest@example.org ',
+  shareLink: ' https://photos.example/s/AB12CD ',
+  shareCode: ' AB12CD ',
+  eventName: ` Tom & Jerry's <Fête> `,
+  templateName: ' Classic strip ',
+};
+
+describe('sendShareEmail on a real SMTP server', () => {
+  it('sends a UTF-8 multipart alternative over STARTTLS with a login, filled from the default templates', async () => {
+    const server = await startServer({ secure: false, login: { user: 'booth', pass: 'pa55word' } });
+    const settings = settingsFor(server, { smtpSecure: false, smtpUsername: 'booth', smtpPassword: 'pa55word' });
+
+    await expect(sendShareEmail(REQUEST, { loadSettings: () => settings, trustedCertificates: caPem })).resolves.toEqual({ sent: true });
+
+    expect(server.received).toHaveLength(1);
+    const [mail] = server.received;
+    // Upgraded from plain and logged in.
+    expect(mail!.session).toEqual({ secure: true, user: 'booth', mailFrom: 'booth@example.com', rcptTo: ['guest@example.org'] });
+    const { message, text, html } = readAlternative(mail!.raw);
+    expect(message.headers.get('from')).toBe('Photobooth <booth@example.com>');
+    expect(message.headers.get('to')).toBe('guest@example.org');
+    expect(decodeWords(message.headers.get('subject') ?? '')).toBe('Your photobooth session AB12CD is ready');
+    expect(text.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(html.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const expectedText = [
+      'Hello,',
+      '',
+      'Your photobooth session is ready.',
+      'Share code: AB12CD',
+      'Public link: https://photos.example/s/AB12CD',
+      `Event: Tom & Jerry's <Fête>`,
+      'Template: Classic strip',
+      '',
+      'Thank you.',
+    ];
+    expect(decodeBody(text).split(/\r?\n/)).toEqual(expectedText);
+    expect(decodeBody(html)).toBe(
+      'Hello,<br /><br />Your photobooth session is ready.<br />Share code: AB12CD<br />' +
+        'Public link: https://photos.example/s/AB12CD<br />Event: Tom &amp; Jerry&#39;s &lt;Fête&gt;<br />' +
+        'Template: Classic strip<br /><br />Thank you.',
+    );
+  });
+
+  it('starts with TLS on an implicit-TLS port and sends without a login when no credentials are set', async () => {
+    const server = await startServer({ secure: true });
+    const settings = settingsFor(server, {
+      smtpSecure: true,
+      emailSubjectTemplate: '{{ eventName }} · {{Eventname}}',
+      emailBodyTemplate: 'Link: {{ shareLink }}\nCode: {shareCode}',
+    });
+
+    await sendShareEmail(REQUEST, { loadSettings: () => settings, trustedCertificates: caPem });
+
+    const [mail] = server.received;
+    expect(mail!.session.secure).toBe(true);
+    expect(mail!.session.user).toBeUndefined();
+    const { message, text, html } = readAlternative(mail!.raw);
+    expect(decodeWords(message.headers.get('subject') ?? '')).toBe(`Tom & Jerry's <Fête> · {{Eventname}}`);
+    expect(decodeBody(text).split(/\r?\n/)).toEqual(['Link: https://photos.example/s/AB12CD', 'Code: {shareCode}']);
+    expect(decodeBody(html)).toBe('Link: https://photos.example/s/AB12CD<br />Code: {shareCode}');
+  });
+
+  it('sends plain when the server offers no STARTTLS', async () => {
+    const server = await startServer({ secure: false, hideSTARTTLS: true });
+    await sendShareEmail(REQUEST, { loadSettings: () => settingsFor(server) });
+    expect(server.received).toHaveLength(1);
+    expect(server.received[0]!.session.secure).toBe(false);
+  });
+
+  it('reads the settings afresh at every send', async () => {
+    const server = await startServer({ secure: false, hideSTARTTLS: true });
+    let current = settingsFor(server, { emailSubjectTemplate: 'First {{shareCode}}' });
+    const deps = { loadSettings: () => current };
+    await sendShareEmail(REQUEST, deps);
+    current = settingsFor(server, { emailSubjectTemplate: 'Second {{shareCode}}' });
+    await sendShareEmail(REQUEST, deps);
+    expect(server.received.map((mail) => decodeWords(splitMessage(mail.raw).headers.get('subject') ?? ''))).toEqual([
+      'First AB12CD',
+      'Second AB12CD',
+    ]);
+  });
+
+  it('checks the server certificate by the standard rules: an unknown CA is refused', async () => {
+    const server = await startServer({ secure: true });
+    await expect(sendShareEmail(REQUEST, { loadSettings: () => settingsFor(server, { smtpSecure: true }) })).rejects.toThrow(
+      /certificate/i,
+    );
+    expect(server.received).toHaveLength(0);
+  });
+
+  it('passes on a refused login without the password in its text', async () => {
+    const server = await startServer({ secure: false, login: { user: 'booth', pass: 'right-one' } });
+    const settings = settingsFor(server, { smtpUsername: 'booth', smtpPassword: 'Wr0ng-Pa55' });
+    const error = await sendShareEmail(REQUEST, { loadSettings: () => settings, trustedCertificates: caPem }).then(
+      () => null,
+      (failure: unknown) => failure as Error,
+    );
+    expect(error?.message).toMatch(/Invalid username or password/);
+    expect(error?.message).not.toContain('Wr0ng-Pa55');
+    expect(error?.message).not.toContain(Buffer.from('Wr0ng-Pa55').toString('base64'));
+    expect(Object.keys(error ?? {})).toEqual([]);
+    expect(server.received).toHaveLength(0);
+  });
+
+  it('passes on a refused recipient with the server text', async () => {
+    const server = await startServer({ secure: false, refuseRecipient: 'nobody@example.org' });
+    await expect(
+      sendShareEmail({ ...REQUEST, to: 'nobody@example.org' }, { loadSettings: () => settingsFor(server), trustedCertificates: caPem }),
+    ).rejects.toThrow(/Mailbox unavailable/);
+    expect(server.received).toHaveLength(0);
+  });
+
+  it('keeps line breaks in values from adding headers or recipients', async () => {
+    const server = await startServer({ secure: false, hideSTARTTLS: true });
+    const settings = settingsFor(server, { emailSubjectTemplate: 'Gallery {{eventName}}' });
+    await sendShareEmail({ ...REQUEST, eventName: 'Gala\r\nBcc: thief@evil.example\r\nX-Injected: yes' }, { loadSettings: () => settings });
+
+    const [mail] = server.received;
+    expect(mail!.session.rcptTo).toEqual(['guest@example.org']);
+    expect(headerNames(mail!.raw)).not.toContain('bcc');
+    expect(headerNames(mail!.raw)).not.toContain('x-injected');
+    expect(decodeWords(splitMessage(mail!.raw).headers.get('subject') ?? '')).toBe('Gallery Gala Bcc: thief@evil.example X-Injected: yes');
+  });
+
+  it.each([
+    ['a recipient with CR LF', { to: 'guest@example.org\r\nBcc: thief@evil.example' }, {}, 'Recipient email must be one address on one line'],
+    ['a recipient of spaces only', { to: '   ' }, {}, 'Recipient email is required'],
+    ['an empty share link', { shareLink: ' \t ' }, {}, 'Share link is required before sending email'],
+    ['no host and no sender', {}, { smtpHost: '', smtpFrom: '' }, 'Configure desktop email settings first: SMTP host, SMTP from address'],
+    ['no host', {}, { smtpHost: ' ' }, 'Configure desktop email settings first: SMTP host'],
+    ['no sender', { to: '' }, { smtpFrom: '' }, 'Configure desktop email settings first: SMTP from address'],
+  ])('refuses %s before connecting', async (_case, request, settings, message) => {
+    const server = await startServer({ secure: false });
+    await expect(
+      sendShareEmail({ ...REQUEST, ...request }, { loadSettings: () => settingsFor(server, settings), trustedCertificates: caPem }),
+    ).rejects.toThrow(new Error(message));
+    expect(server.connections).toBe(0);
+  });
+});

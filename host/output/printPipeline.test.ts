@@ -493,6 +493,7 @@ describe.skipIf(!TEST_PRINTER)('printResult on the CUPS-PDF queue', () => {
     const pdf = await waitForCupsPdf(spooler.jobIds[0]!);
     expect(pdfFacts(pdf)).toEqual({ pages: 1, widthPt: 288, heightPt: 432, rotation: 0 });
     expect(await pdfColoursAt(pdf, corners)).toEqual(colours);
+    await rm(pdf);
   });
 
   it('prints without a result id and records nothing', async () => {
@@ -503,7 +504,9 @@ describe.skipIf(!TEST_PRINTER)('printResult on the CUPS-PDF queue', () => {
       data: { printed: true, cancelled: false },
     });
     expect(jobs).toEqual([]);
-    expect(pdfFacts(await waitForCupsPdf(spooler.jobIds[0]!)).pages).toBe(1);
+    const pdf = await waitForCupsPdf(spooler.jobIds[0]!);
+    expect(pdfFacts(pdf).pages).toBe(1);
+    await rm(pdf);
   });
 
   it('records a cancel reported by the print system as cancelled', async () => {
@@ -513,7 +516,10 @@ describe.skipIf(!TEST_PRINTER)('printResult on the CUPS-PDF queue', () => {
     expect(jobs).toEqual([{ resultId: 'result-1', printerName: TEST_PRINTER, status: 'cancelled' }]);
   });
 
-  it('refuses a printer removed between listing and printing', async () => {
+  // Adding and removing a queue takes the scheduler's administrator.
+  const canAdministerCups = process.getuid?.() === 0;
+  if (!canAdministerCups) console.log('skipped the removed-printer test: lpadmin needs root');
+  it.skipIf(!canAdministerCups)('refuses a printer removed between listing and printing', async () => {
     const queue = `PhotoboothGone${process.pid}`;
     execFileSync('lpadmin', ['-p', queue, '-E', '-v', 'cups-pdf:/', '-m', 'lsb/usr/cups-pdf/CUPS-PDF_opt.ppd']);
     const { pipeline, jobs } = pipelineWith(createCupsSpooler());

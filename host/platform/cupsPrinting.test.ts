@@ -205,6 +205,7 @@ describe.skipIf(!TEST_PRINTER)('the CUPS spooler on the real test queue', () => 
       bottomLeft,
       bottomRight,
     ]);
+    await rm(pdf);
   });
 
   it('answers a failure text for a queue that does not exist', async () => {

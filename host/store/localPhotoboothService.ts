@@ -1,16 +1,26 @@
 import type { BridgeResult } from '../../shared/bridgeResult.js';
-import type { WorkspaceData } from '../../shared/sessionRecords.js';
+import type { GalleryConfiguration, GalleryVisibility, LocalEvent } from '../../shared/eventRecords.js';
+import type { PrintJobStatus } from '../../shared/printing.js';
+import type {
+  DeletedSession,
+  LocalSession,
+  SessionResult,
+  SessionShot,
+  SessionWorkflow,
+  WorkspaceData,
+} from '../../shared/sessionRecords.js';
 import type { TemplateDefinition } from '../../shared/templateDefinition.js';
 import { bridgeOk, localFailure } from '../bridgeEnvelopes.js';
+import { resultCompositor, type ResultCompositor } from '../render/resultCompositor.js';
 import type { LocalDatabase } from './localDatabase.js';
+import * as events from './localEvents.js';
+import type { GalleryPinCipher, LocalEventRow, ValidatedEventInput } from './localEvents.js';
+import * as sessions from './localSessions.js';
+import type { CaptureRow, LocalSessionRow } from './localSessions.js';
 import * as catalogue from './templateCatalogue.js';
 import type { TemplateRow } from './templateCatalogue.js';
 
-/** Encrypts gallery PINs with the secure storage into base64 text, and back. */
-export interface GalleryPinCipher {
-  encrypt(pin: string): string;
-  decrypt(ciphertext: string): string;
-}
+export type { GalleryPinCipher } from './localEvents.js';
 
 export interface LocalPhotoboothServiceDeps {
   /** The open store; the service never closes it. */
@@ -19,6 +29,24 @@ export interface LocalPhotoboothServiceDeps {
   now?: () => Date;
   /** Without one, events cannot keep a gallery PIN. */
   galleryPins?: GalleryPinCipher | null;
+  /** Draws session results; the sharp compositor when not given. */
+  compositor?: ResultCompositor;
+}
+
+function answer<T>(work: () => T): BridgeResult<T> {
+  try {
+    return bridgeOk(work());
+  } catch (error) {
+    return localFailure(error);
+  }
+}
+
+async function answerLater<T>(work: () => Promise<T>): Promise<BridgeResult<T>> {
+  try {
+    return bridgeOk(await work());
+  } catch (error) {
+    return localFailure(error);
+  }
 }
 
 /**
@@ -30,26 +58,144 @@ export class LocalPhotoboothService {
   readonly database: LocalDatabase;
   readonly now: () => Date;
   readonly galleryPins: GalleryPinCipher | null;
+  readonly compositor: ResultCompositor;
 
   constructor(deps: LocalPhotoboothServiceDeps) {
     this.database = deps.database;
     this.now = deps.now ?? deps.database.now;
     this.galleryPins = deps.galleryPins ?? null;
+    this.compositor = deps.compositor ?? resultCompositor;
   }
 
   /** The whole workspace; one unreadable record fails the whole load. */
   loadWorkspace(): BridgeResult<WorkspaceData> {
-    try {
-      return bridgeOk(this.readWorkspace());
-    } catch (error) {
-      return localFailure(error);
-    }
+    return answer(() => this.readWorkspace());
   }
 
   /** The workspace records, raising on the first one that cannot be read. */
   readWorkspace(): WorkspaceData {
-    return { templates: this.listTemplates(), events: [], sessions: [] };
+    return { events: events.listEvents(this), templates: this.listTemplates(), sessions: sessions.listSessions(this) };
   }
+
+  // Events ------------------------------------------------------------------------------------
+
+  createEvent(input: unknown): BridgeResult<LocalEvent> {
+    return answer(() => events.createEvent(this, input));
+  }
+
+  updateEvent(eventId: unknown, input: unknown): BridgeResult<LocalEvent> {
+    return answer(() => events.updateEvent(this, eventId, input));
+  }
+
+  startEvent(eventId: unknown): BridgeResult<LocalEvent> {
+    return answer(() => events.startEvent(this, eventId));
+  }
+
+  endEvent(eventId: unknown): BridgeResult<LocalEvent> {
+    return answer(() => events.endEvent(this, eventId));
+  }
+
+  /** Raises "Local event not found". */
+  getEvent(eventId: unknown): LocalEvent {
+    return events.getEvent(this, eventId);
+  }
+
+  /** Raises "Local event not found". */
+  requireEvent(eventId: unknown): LocalEvent {
+    return events.requireEvent(this, eventId);
+  }
+
+  /** Raises "Local event not found". */
+  requireEventRow(eventId: unknown): LocalEventRow {
+    return events.requireEventRow(this, eventId);
+  }
+
+  eventFromRow(row: LocalEventRow): LocalEvent {
+    return events.eventFromRow(row);
+  }
+
+  /** Raises the first validation message. */
+  validateEventInput(input: unknown): ValidatedEventInput {
+    return events.validateEventInput(input, this.now());
+  }
+
+  galleryPinCiphertext(visibility: GalleryVisibility, pin: string): string | null {
+    return events.galleryPinCiphertext(this, visibility, pin);
+  }
+
+  /** For the upload worker; raises instead of answering a failure. */
+  getGalleryConfiguration(eventId: unknown): GalleryConfiguration {
+    return events.getGalleryConfiguration(this, eventId);
+  }
+
+  // Sessions ----------------------------------------------------------------------------------
+
+  createSession(request: unknown): BridgeResult<LocalSession> {
+    return answer(() => sessions.createSession(this, request));
+  }
+
+  deleteSession(sessionId: unknown): BridgeResult<DeletedSession> {
+    return answer(() => sessions.deleteSession(this, sessionId));
+  }
+
+  startSession(sessionId: unknown): BridgeResult<LocalSession> {
+    return answer(() => sessions.startSession(this, sessionId));
+  }
+
+  loadSessionWorkflow(sessionId: unknown): Promise<BridgeResult<SessionWorkflow>> {
+    return answerLater(() => sessions.requireWorkflow(this, sessionId));
+  }
+
+  saveSessionShot(request: unknown): Promise<BridgeResult<SessionWorkflow>> {
+    return answerLater(() => sessions.saveSessionShot(this, request));
+  }
+
+  restartSessionWorkflow(sessionId: unknown): Promise<BridgeResult<SessionWorkflow>> {
+    return answerLater(() => sessions.restartSessionWorkflow(this, sessionId));
+  }
+
+  generateSessionResult(sessionId: unknown): Promise<BridgeResult<SessionWorkflow>> {
+    return answerLater(() => sessions.generateSessionResult(this, sessionId));
+  }
+
+  /** Records a print attempt; raises on failure (an unknown result id: the foreign-key error). */
+  recordPrintJob(resultId: string, printerName: string, status: PrintJobStatus): void {
+    sessions.recordPrintJob(this, resultId, printerName, status);
+  }
+
+  /** Raises "Local session not found" or when a preview file cannot be read. */
+  requireWorkflow(sessionId: unknown): Promise<SessionWorkflow> {
+    return sessions.requireWorkflow(this, sessionId);
+  }
+
+  /** Raises "Local session not found". */
+  requireSession(sessionId: unknown): LocalSession {
+    return sessions.requireSession(this, sessionId);
+  }
+
+  /** Raises "Local session not found". */
+  requireSessionRow(sessionId: unknown): LocalSessionRow {
+    return sessions.requireSessionRow(this, sessionId);
+  }
+
+  sessionFromRow(row: LocalSessionRow): LocalSession {
+    return sessions.sessionFromRow(this, row);
+  }
+
+  /** The approved captures, in ascending shot index. */
+  captureRows(sessionId: string): CaptureRow[] {
+    return sessions.captureRows(this, sessionId);
+  }
+
+  shotFromRow(row: CaptureRow): Promise<SessionShot> {
+    return sessions.shotFromRow(row);
+  }
+
+  resultForSession(sessionId: string): Promise<SessionResult | null> {
+    return sessions.resultForSession(this, sessionId);
+  }
+
+  // Templates ---------------------------------------------------------------------------------
 
   /** Replaces the template cache with the service's list; raises "INVALID_TEMPLATE_SYNC" and changes nothing on any bad entry. */
   syncTemplates(templates: unknown): void {

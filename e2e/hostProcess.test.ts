@@ -86,12 +86,22 @@ describe('the booth window', () => {
     expect(methods).toEqual([...BRIDGE_METHOD_NAMES].sort());
 
     const answer = await page.evaluate(() => window.photoboothDesktop!.bootstrap());
-    if (answer.ok) {
-      expect(answer.data.runtime).toMatchObject({ appVersion: '0.1.0', buildProfile: 'development', apiBaseUrl: 'http://127.0.0.1:9' });
+    if (process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1') {
+      expect(answer).toMatchObject({
+        ok: true,
+        data: {
+          runtime: { appVersion: '0.1.0', buildProfile: 'development', apiBaseUrl: 'http://127.0.0.1:9', sessionStorageMode: 'encrypted' },
+          user: null,
+          sessionInvalidated: false,
+          settings: { preferredLocale: 'en', countdownSeconds: 3 },
+          access: { state: 'SIGNED_OUT', device: null, authorization: null },
+        },
+      });
+      await expect.poll(() => page.locator('[data-testid="desktop-boot-error"]').count()).toBe(0);
     } else {
-      // the page shows the failure under the boot card
-      expect(answer.error.code).toBe('SERVER_ERROR');
-      await expect.poll(() => page.locator('[data-testid="desktop-boot-error"]').textContent()).toBe(answer.error.message);
+      // without a credential store the workstation cannot sign in, and the page says why
+      expect(answer).toEqual({ ok: false, error: { code: 'SERVER_ERROR', message: 'SECURE_STORAGE_UNAVAILABLE' } });
+      await expect.poll(() => page.locator('[data-testid="desktop-boot-error"]').textContent()).toBe('SECURE_STORAGE_UNAVAILABLE');
     }
 
     // the workspace answers from the local store, with the built-in template

@@ -57,6 +57,13 @@ function localService(overrides: Partial<LocalServicePort> = {}): LocalServicePo
     saveSessionShot: fail,
     restartSessionWorkflow: fail,
     generateSessionResult: fail,
+    getEvent: () => {
+      throw new Error('Local event not found');
+    },
+    getTemplate: () => {
+      throw new Error('Local template not found');
+    },
+    recordPrintJob: () => {},
     ...overrides,
   };
 }

@@ -4,6 +4,7 @@ import type { AccessSnapshot } from '../shared/access.js';
 import type { BridgeResult } from '../shared/bridgeResult.js';
 import type { DesktopSettings } from '../shared/desktopSettings.js';
 import type { GalleryQueueSummary } from '../shared/galleryQueue.js';
+import type { PrintJobStatus } from '../shared/printing.js';
 import type { LocalEvent } from '../shared/eventRecords.js';
 import type { DeletedSession, LocalSession, SessionWorkflow, WorkspaceData } from '../shared/sessionRecords.js';
 
@@ -29,6 +30,10 @@ export interface LocalServicePort {
   saveSessionShot(request: unknown): Answer<SessionWorkflow>;
   restartSessionWorkflow(sessionId: unknown): Answer<SessionWorkflow>;
   generateSessionResult(sessionId: unknown): Answer<SessionWorkflow>;
+  /** The internal operations the host's own handlers use; these raise instead of answering. */
+  getEvent(eventId: unknown): LocalEvent;
+  getTemplate(templateId: unknown): unknown;
+  recordPrintJob(resultId: string, printerName: string, status: PrintJobStatus): void;
 }
 
 export interface PreferencesStorePort {

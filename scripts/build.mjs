@@ -29,7 +29,7 @@ mkdirSync(uiOut, { recursive: true });
 await build({
   entryPoints: [join(root, 'ui', 'main.ts')],
   bundle: true,
-  format: 'esm',
+  format: 'iife',
   platform: 'browser',
   target: ['chrome110'],
   outfile: join(uiOut, 'app.js'),

@@ -1,4 +1,4 @@
-import type { PrintOrientation, PrintPreset, PrintProfile } from './printProfile.js';
+import type { PageOrientation, PrintPreset, PrintProfile } from './printProfile.js';
 
 export interface PrintRequest {
   dataUrl: string;
@@ -27,19 +27,19 @@ export interface EffectivePaper {
   paperName: string;
   widthMm: number;
   heightMm: number;
-  orientation: PrintOrientation;
+  orientation: PageOrientation;
 }
 
 export interface PaperMismatchDetails {
   printerName: string;
   requestedWidthMm: number;
   requestedHeightMm: number;
-  requestedOrientation: PrintOrientation;
+  requestedOrientation: PageOrientation;
   requestedPreset: PrintPreset;
   effectivePaperName: string;
   effectiveWidthMm: number;
   effectiveHeightMm: number;
-  effectiveOrientation: PrintOrientation;
+  effectiveOrientation: PageOrientation;
 }
 
 export type PrintJobStatus = 'requested' | 'printed' | 'cancelled' | 'failed';

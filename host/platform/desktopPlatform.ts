@@ -1,4 +1,5 @@
 import type { PrinterInfo } from '../../shared/printing.js';
+import type { PrinterSpooler } from './printerSpooler.js';
 import type { SecureStorage } from './secureStorage.js';
 
 /** The main window as the host sees it: its page address and its end. */
@@ -30,6 +31,8 @@ export interface DesktopPlatform {
   readonly secureStorage: SecureStorage;
   openExternal(url: string): Promise<void>;
   availableDiskBytes(directory: string): Promise<number>;
+  /** The OS print system: CUPS, or the Windows spooler. */
+  readonly spooler: PrinterSpooler;
   listPrinters(): Promise<PrinterInfo[]>;
   openMainWindow(request: MainWindowRequest): Promise<DesktopWindow>;
 }

@@ -1,0 +1,194 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Opened } from '../shared/bridgeContract.js';
+import { createDesktopBridgeHandlers, registerBridgeHandlers, type BridgeDispatcher } from './bridgeHandlers.js';
+import { runEventPreflight } from './eventPreflight.js';
+import { openExternalUrl } from './externalLinks.js';
+import { createPrintPipeline } from './output/printPipeline.js';
+import { sendShareEmail } from './output/shareEmail.js';
+import { createDesktopApiClient } from './online/apiClient.js';
+import { createDesktopAccessService } from './online/desktopAccessService.js';
+import { createSecureDeviceStateStore } from './online/secureDeviceStateStore.js';
+import { checkServiceHealth } from './online/serviceHealth.js';
+import type { DesktopPlatform, DesktopWindow } from './platform/desktopPlatform.js';
+import { loadRuntimeConfig, type RuntimeConfig } from './runtimeConfig.js';
+import { ServiceSlots } from './serviceSlots.js';
+import { createGalleryPinProtector } from './settings/galleryPinProtector.js';
+import { createDesktopPreferencesStore } from './settings/desktopPreferencesStore.js';
+import { openLocalDatabase, type LocalDatabase } from './store/localDatabase.js';
+import { createLocalPhotoboothService } from './store/localPhotoboothService.js';
+
+export interface HostStartOptions {
+  platform: DesktopPlatform;
+  /** Directory of the host's own compiled program files. */
+  hostDir: string;
+  workingDir: string;
+  env: Readonly<Record<string, string | undefined>>;
+  /** The UI page; by default the index.html of the UI directory beside the host's own. */
+  pageFile?: string;
+}
+
+export interface RunningHost {
+  readonly config: RuntimeConfig;
+  readonly slots: ServiceSlots;
+  readonly dispatch: BridgeDispatcher;
+  mainWindow(): DesktopWindow | null;
+  openMainWindow(): Promise<DesktopWindow>;
+  /** Stops the sync worker, closes the database and the window; safe to call more than once. */
+  quit(): Promise<void>;
+}
+
+export function devToolsEnabled(isPackaged: boolean, env: HostStartOptions['env']): boolean {
+  return !isPackaged || env.PHOTOBOOTH_DESKTOP_ENABLE_DEVTOOLS === 'true';
+}
+
+/**
+ * Starts the host in its fixed order. A failing step stops the start there: what the earlier
+ * steps opened is released again and the error propagates, so no handler serves and no window opens.
+ */
+export async function startHost(options: HostStartOptions): Promise<RunningHost> {
+  const { platform, env } = options;
+
+  // 1. Configuration, before anything else; an invalid one ends the start here.
+  const config = loadRuntimeConfig(options.hostDir, options.workingDir, {
+    preferBundledEnv: platform.isPackaged,
+    env,
+    resourcesDir: platform.resourcesDir,
+    executableDir: platform.executableDir,
+  });
+
+  // 2. The configured user-data directory replaces the platform's own.
+  if (config.userDataDir !== null) platform.setUserDataDir(path.resolve(config.userDataDir));
+  const userDataDir = platform.userDataDir();
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+
+  const slots = new ServiceSlots();
+  let database: LocalDatabase | null = null;
+  let window: DesktopWindow | null = null;
+  let quitting: Promise<void> | null = null;
+
+  const releaseServices = () => {
+    slots.gallerySync?.stop();
+    slots.gallerySync = null;
+    database?.close();
+    database = null;
+    slots.localService = null;
+  };
+
+  try {
+    // 3. Settings store, with the configured locale and countdown as its defaults.
+    slots.preferencesStore = createDesktopPreferencesStore({
+      userDataDir,
+      defaultLocale: config.locale,
+      defaultCountdownSeconds: config.countdownSeconds,
+      secureStorage: platform.secureStorage,
+    });
+
+    // 4. and 5. The local store and the event service on it.
+    database = openLocalDatabase(userDataDir);
+    slots.localService = createLocalPhotoboothService({
+      database,
+      now: () => new Date(),
+      galleryPins: createGalleryPinProtector(platform.secureStorage),
+    });
+
+    // 6. The encrypted device state, on the secure storage.
+    const deviceState = createSecureDeviceStateStore({ userDataDir, secureStorage: platform.secureStorage });
+
+    // 7. The online client on the configured service.
+    const apiClient = createDesktopApiClient({ baseUrl: config.apiBaseUrl });
+    slots.apiClient = apiClient;
+
+    // 8. Device sign-in.
+    slots.accessService = createDesktopAccessService({ store: deviceState, apiClient, appVersion: platform.appVersion });
+  } catch (error) {
+    releaseServices();
+    throw error;
+  }
+
+  const hasMainWindow = () => window !== null;
+  const printing = createPrintPipeline({
+    os: platform.os,
+    spooler: platform.spooler,
+    hasMainWindow,
+    recordPrintJob: (resultId, printerName, status) =>
+      slots.requireLocalService().recordPrintJob(resultId, printerName, status),
+  });
+
+  // 10. Bridge handlers.
+  const e2eDisableExternal = env.PHOTOBOOTH_DESKTOP_E2E_DISABLE_EXTERNAL === 'true';
+  const dispatch = registerBridgeHandlers(
+    createDesktopBridgeHandlers({
+      slots,
+      config,
+      isPackaged: platform.isPackaged,
+      appVersion: platform.appVersion,
+      secureStorageAvailable: () => platform.secureStorage.isAvailable(),
+      openExternal: (url): Promise<Opened> =>
+        openExternalUrl(url, {
+          isPackaged: platform.isPackaged,
+          apiBaseUrl: config.apiBaseUrl,
+          e2eDisableExternal,
+          open: (href) => platform.openExternal(href),
+        }),
+      eventPreflight: (eventId, request) =>
+        runEventPreflight(
+          {
+            localService: () => slots.requireLocalService(),
+            apiBaseUrl: config.apiBaseUrl,
+            hasMainWindow,
+            listPrinters: () => platform.listPrinters(),
+            userDataDir,
+            availableDiskBytes: (directory) => platform.availableDiskBytes(directory),
+            checkServiceHealth: (url) => checkServiceHealth(url),
+          },
+          eventId,
+          request,
+        ),
+      listPrinters: () => printing.listPrinters(),
+      openPrinterSettings: (printerName) => printing.openPrinterSettings(printerName),
+      printResult: (request) => printing.printResult(request),
+      sendShareEmail: (request) =>
+        sendShareEmail(request, { loadSettings: () => slots.requirePreferencesStore().load() }),
+    }),
+  );
+
+  const pageFile = options.pageFile ?? path.join(options.hostDir, '..', 'ui', 'index.html');
+
+  const host: RunningHost = {
+    config,
+    slots,
+    dispatch,
+    mainWindow: () => window,
+    async openMainWindow() {
+      // 11. and 12. The permission policy is installed with the window, before its page loads.
+      const opened = await platform.openMainWindow({
+        pageFile,
+        devTools: devToolsEnabled(platform.isPackaged, env),
+        onBridgeCall: dispatch,
+      });
+      window = opened;
+      opened.onClosed(() => {
+        if (window === opened) window = null;
+      });
+      return opened;
+    },
+    quit() {
+      quitting ??= (async () => {
+        releaseServices();
+        const open = window;
+        window = null;
+        await open?.close();
+      })();
+      return quitting;
+    },
+  };
+
+  try {
+    await host.openMainWindow();
+  } catch (error) {
+    await host.quit();
+    throw error;
+  }
+  return host;
+}

@@ -163,6 +163,14 @@ export class LocalPhotoboothService {
     sessions.recordPrintJob(this, resultId, printerName, status);
   }
 
+  /**
+   * Removes picture files that an interrupted save left without a record, once they are older
+   * than a save can take; meant for start-up, before the bridge serves. Returns their paths.
+   */
+  removeAbandonedFiles(): string[] {
+    return sessions.removeAbandonedFiles(this, new Date(this.now().getTime() - sessions.ABANDONED_FILE_AGE_MS));
+  }
+
   /** Raises "Local session not found" or when a preview file cannot be read. */
   requireWorkflow(sessionId: unknown): Promise<SessionWorkflow> {
     return sessions.requireWorkflow(this, sessionId);

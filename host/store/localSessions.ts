@@ -1,6 +1,7 @@
 // Guest sessions: created → started → captured → finalized, the kept shots with their files, the
 // composed result with its upload queue row, print-job records and the records the UI receives.
 import { createHash, randomUUID } from 'node:crypto';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PrintJobStatus } from '../../shared/printing.js';
@@ -35,6 +36,9 @@ export const COMPLETE_EVERY_SHOT = 'Complete every required shot before generati
 // A shot retaken or a series restarted while the picture was being composed: the picture shows
 // shots that are no longer the kept ones, so it is not recorded.
 export const SHOTS_CHANGED_DURING_COMPOSITION = 'Session shots changed while the result was being composed';
+
+/** Unrecorded picture files younger than this may still be on their way to a commit. */
+export const ABANDONED_FILE_AGE_MS = 10 * 60 * 1000;
 
 /** The largest data URL a kept shot may arrive as (about 48 MiB of image bytes). */
 export const MAX_IMAGE_DATA_URL_LENGTH = 64 * 1024 * 1024;
@@ -611,4 +615,44 @@ export function recordPrintJob(
     status,
     now: context.now().toISOString(),
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files left by an interrupted save
+
+const UUID_TEXT = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+const SHOT_FILE = new RegExp(`^shot-[1-9][0-9]*-(${UUID_TEXT})\\.(?:png|jpg|webp)(\\.${UUID_TEXT}\\.tmp)?$`);
+const RESULT_FILE = new RegExp(`^result-(${UUID_TEXT})\\.jpg(\\.${UUID_TEXT}\\.tmp)?$`);
+
+/**
+ * Removes the picture files that a host killed between writing and committing left behind: a
+ * temporary file of an unfinished write, or a file in place whose row never committed. Files are
+ * matched by the capture or result id in their name, so a store moved to another directory keeps
+ * every recorded file; only files of the store's own naming older than `olderThan` are touched, so
+ * a save still under way in another process is left alone. Returns the removed paths.
+ */
+export function removeAbandonedFiles(context: Pick<LocalSessionContext, 'database'>, olderThan: Date): string[] {
+  const { db, capturesRoot, resultsRoot } = context.database;
+  const captureExists = db.prepare('SELECT 1 FROM local_captures WHERE id = ?').pluck();
+  const resultExists = db.prepare('SELECT 1 FROM local_results WHERE id = ?').pluck();
+  const removed: string[] = [];
+  const sweep = (root: string, pattern: RegExp, recorded: (id: string) => boolean) => {
+    for (const directory of readdirSync(root, { withFileTypes: true })) {
+      if (!directory.isDirectory() || !PATH_SAFE_ID.test(directory.name)) continue;
+      const sessionDirectory = join(root, directory.name);
+      for (const file of readdirSync(sessionDirectory, { withFileTypes: true })) {
+        const match = file.isFile() ? pattern.exec(file.name) : null;
+        if (!match) continue;
+        const path = join(sessionDirectory, file.name);
+        const temporary = match[2] !== undefined;
+        if (!temporary && recorded(match[1]!)) continue;
+        if (statSync(path).mtimeMs >= olderThan.getTime()) continue;
+        rmSync(path, { force: true });
+        removed.push(path);
+      }
+    }
+  };
+  sweep(capturesRoot, SHOT_FILE, (id) => captureExists.get(id) !== undefined);
+  sweep(resultsRoot, RESULT_FILE, (id) => resultExists.get(id) !== undefined);
+  return removed;
 }

@@ -116,4 +116,29 @@ describe('the booth window', () => {
     await stopHost(run);
     expect(existsSync(path.join(userData, 'photobooth-local', 'photobooth.sqlite'))).toBe(true);
   });
+
+  it('ends the host when the window closes, with the database closed', async () => {
+    const { cwd, userData } = workspace();
+    const port = await freePort();
+    run = runHost(
+      hostEnv({
+        PHOTOBOOTH_DESKTOP_USER_DATA_DIR: userData,
+        PHOTOBOOTH_DESKTOP_HEADLESS: 'true',
+        PHOTOBOOTH_DESKTOP_REMOTE_DEBUGGING_PORT: String(port),
+        PUBLIC_API_BASE_URL: 'http://127.0.0.1:9',
+      }),
+      cwd,
+    );
+    const { browser, page } = await attachToBooth(port);
+    cleanups.push(() => browser.close().catch(() => undefined));
+    // close only once the host has finished opening the window, as an operator would
+    await page.waitForFunction(() => document.readyState === 'complete');
+    await page.evaluate(() => window.photoboothDesktop!.loadWorkspace());
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await page.close();
+    const code = await run.exited;
+    expect({ code, stderr: run.stderr() }).toEqual({ code: 0, stderr: '' });
+    // a clean close leaves no write-ahead log behind
+    expect(existsSync(path.join(userData, 'photobooth-local', 'photobooth.sqlite-wal'))).toBe(false);
+  });
 });

@@ -526,6 +526,16 @@ describe('kept shots and their files', () => {
     expect(failure(await service.loadSessionWorkflow(session.id))).toMatch(/ENOENT/);
   });
 
+  it('refuses a shot whose session was finalized while its file was being written', async () => {
+    const session = await capturedSession(activeEvent());
+    const saving = service.saveSessionShot({ sessionId: session.id, shotIndex: 0, dataUrl: PNG_GREEN });
+    // The checks before the write have passed; another request finishes the session meanwhile.
+    database.db.prepare("UPDATE local_sessions SET status = 'finalized' WHERE id = ?").run(session.id);
+    const before = storeContents();
+    expect(failure(await saving)).toBe('Session must be started before capture');
+    expect(storeContents()).toEqual(before);
+  });
+
   it('accepts two saves of one shot at once, the later replacing the earlier', async () => {
     const session = startedSession(activeEvent());
     const answers = await Promise.all([

@@ -561,6 +561,38 @@ describe('start and stop', () => {
     expect(queue.get(result.rowId)).toMatchObject({ status: 'UPLOADING', last_error: null, attempt_count: 1 });
   });
 
+  it('a pass left over from before a stop and a new start never touches the row the new run recovered', async () => {
+    const { factory } = manualTimer();
+    const result = queued();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const waiting = new Promise<void>((resolve) => (reached = resolve));
+    const api = apiWith((real) => ({
+      async ensureGallery(auth, request) {
+        const answer = await real.ensureGallery(auth, request);
+        reached();
+        await gate;
+        return answer;
+      },
+    }));
+    const sync = worker(api, { startTimer: factory });
+    sync.start();
+    await waiting;
+    sync.stop();
+    sync.start();
+    expect(queue.get(result.rowId)).toMatchObject({ status: 'PENDING', attempt_count: 1 });
+    release();
+    await sync.whenIdle();
+    expect(queue.get(result.rowId)).toMatchObject({ status: 'PENDING', attempt_count: 1 });
+    expect(shareCodeOf(eventId)).toBeNull();
+
+    await sync.runPass();
+    sync.stop();
+    expect(queue.get(result.rowId)).toMatchObject({ status: 'UPLOADED', attempt_count: 2 });
+    expect(serviceUpload(result.uploadKey)).toHaveLength(1);
+  });
+
   it('the host timer does not keep the process alive', () => {
     const timer = startBackgroundTimer(() => undefined, GALLERY_SYNC_INTERVAL_MS);
     try {

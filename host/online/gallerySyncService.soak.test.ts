@@ -7,7 +7,7 @@ import { createLocalPhotoboothService } from '../store/localPhotoboothService.js
 import { createDesktopApiClient } from './apiClient.js';
 import { GalleryUploadQueue } from './galleryUploadQueue.js';
 import { createGallerySyncService } from './gallerySyncService.js';
-import { insertTestEvent, openTestStore, queueTestResult, type TestStore } from './testQueueRows.js';
+import { insertTestEvent, openTestStore, queueTestResult, type TestStore } from '../../test-support/queueRows.js';
 
 const RESULTS = 200;
 const TROUBLED_PASSES = 15;

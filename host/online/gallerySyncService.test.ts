@@ -16,7 +16,7 @@ import {
   type RepeatingTimerFactory,
   startBackgroundTimer,
 } from './gallerySyncService.js';
-import { insertTestEvent, openTestStore, queueTestResult, type TestResult, type TestStore } from './testQueueRows.js';
+import { insertTestEvent, openTestStore, queueTestResult, type TestResult, type TestStore } from '../../test-support/queueRows.js';
 
 const START = '2025-06-01T12:00:00.000Z';
 const at = (offsetMs: number) => new Date(Date.parse(START) + offsetMs).toISOString();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openLocalDatabase } from '../store/localDatabase.js';
 import { GalleryUploadQueue, MAX_RETRY_AFTER_SECONDS } from './galleryUploadQueue.js';
-import { insertTestEvent, openTestStore, queueTestResult, type TestStore } from './testQueueRows.js';
+import { insertTestEvent, openTestStore, queueTestResult, type TestStore } from '../../test-support/queueRows.js';
 
 const START = '2025-06-01T12:00:00.000Z';
 const at = (offsetMs: number) => new Date(Date.parse(START) + offsetMs).toISOString();

@@ -4,8 +4,8 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FIXTURE_TEMPLATE_ID } from '../../shared/templateDefinition.js';
-import { openLocalDatabase, type LocalDatabase } from '../store/localDatabase.js';
+import { FIXTURE_TEMPLATE_ID } from '../shared/templateDefinition.js';
+import { openLocalDatabase, type LocalDatabase } from '../host/store/localDatabase.js';
 
 export interface TestClock {
   now(): Date;

@@ -8,6 +8,8 @@ import { createPrintPipeline } from './output/printPipeline.js';
 import { sendShareEmail } from './output/shareEmail.js';
 import { createDesktopApiClient } from './online/apiClient.js';
 import { createDesktopAccessService } from './online/desktopAccessService.js';
+import { createGallerySyncService } from './online/gallerySyncService.js';
+import { GalleryUploadQueue } from './online/galleryUploadQueue.js';
 import { createSecureDeviceStateStore } from './online/secureDeviceStateStore.js';
 import { checkServiceHealth } from './online/serviceHealth.js';
 import type { DesktopPlatform, DesktopWindow } from './platform/desktopPlatform.js';
@@ -86,11 +88,12 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
 
     // 4. and 5. The local store and the event service on it.
     database = openLocalDatabase(userDataDir);
-    slots.localService = createLocalPhotoboothService({
+    const localService = createLocalPhotoboothService({
       database,
       now: () => new Date(),
       galleryPins: createGalleryPinProtector(platform.secureStorage),
     });
+    slots.localService = localService;
 
     // 6. The encrypted device state, on the secure storage.
     const deviceState = createSecureDeviceStateStore({ userDataDir, secureStorage: platform.secureStorage });
@@ -100,7 +103,18 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     slots.apiClient = apiClient;
 
     // 8. Device sign-in.
-    slots.accessService = createDesktopAccessService({ store: deviceState, apiClient, appVersion: platform.appVersion });
+    const accessService = createDesktopAccessService({ store: deviceState, apiClient, appVersion: platform.appVersion });
+    slots.accessService = accessService;
+
+    // 9. The upload queue on the same connection and its worker, which starts at once.
+    const gallerySync = createGallerySyncService({
+      queue: new GalleryUploadQueue(database),
+      localService,
+      accessService,
+      apiClient,
+    });
+    slots.gallerySync = gallerySync;
+    gallerySync.start();
   } catch (error) {
     releaseServices();
     throw error;

@@ -49,6 +49,29 @@ export async function waitForCupsPdf(jobId: string, timeoutMs = 45_000): Promise
   throw new Error(`no PDF for job ${jobId} in ${directory} after ${timeoutMs} ms`);
 }
 
+/** The PDFs in the output directory now, to tell a later job's file from earlier ones. */
+export function cupsPdfFiles(): Set<string> {
+  const directory = cupsPdfOutputDir();
+  return new Set(existsSync(directory) ? readdirSync(directory).filter((name) => name.endsWith('.pdf')) : []);
+}
+
+/** Waits (bounded) for one PDF that was not there before and is no longer growing. */
+export async function waitForNewCupsPdf(before: ReadonlySet<string>, timeoutMs = 45_000): Promise<string> {
+  const directory = cupsPdfOutputDir();
+  const deadline = Date.now() + timeoutMs;
+  let lastSize = -1;
+  while (Date.now() < deadline) {
+    const name = [...cupsPdfFiles()].find((candidate) => !before.has(candidate));
+    if (name) {
+      const size = statSync(join(directory, name)).size;
+      if (size > 0 && size === lastSize) return join(directory, name);
+      lastSize = size;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`no new PDF in ${directory} after ${timeoutMs} ms`);
+}
+
 export interface PdfFacts {
   pages: number;
   widthPt: number;

@@ -1,5 +1,5 @@
 import { open, readFile } from 'node:fs/promises';
-import sharp from 'sharp';
+import sharp, { type JpegOptions } from 'sharp';
 import type { TemplateDefinition } from '../../shared/templateDefinition.js';
 import { writeFileAtomic } from '../store/atomicFile.js';
 import { buildResultDocument, bytesDataUrl, type CompositionCapture, type PictureSource } from './svgDocument.js';
@@ -10,6 +10,17 @@ export type { CompositionCapture } from './svgDocument.js';
 export const RESULT_MIME_TYPE = 'image/jpeg';
 export const RESULT_JPEG_QUALITY = 94;
 export const RESULT_DENSITY_DPI = 300;
+
+/** The encoder settings of every result. */
+export const RESULT_JPEG_OPTIONS: Readonly<JpegOptions> = Object.freeze({
+  quality: RESULT_JPEG_QUALITY,
+  chromaSubsampling: '4:4:4',
+  optimiseCoding: true,
+  trellisQuantisation: true,
+  overshootDeringing: true,
+  optimiseScans: true,
+  quantisationTable: 3,
+});
 
 /** Canvas areas that no layer paints; white is what the paper shows anyway. */
 const UNPAINTED_BACKGROUND = '#ffffff';
@@ -46,15 +57,7 @@ export async function composeResult(request: CompositionRequest): Promise<Compos
     // The document is ours; without `unlimited` librsvg refuses embedded photos over about 10 MB.
     await sharp(svg, { unlimited: true })
       .flatten({ background: UNPAINTED_BACKGROUND })
-      .jpeg({
-        quality: RESULT_JPEG_QUALITY,
-        chromaSubsampling: '4:4:4',
-        optimiseCoding: true,
-        trellisQuantisation: true,
-        overshootDeringing: true,
-        optimiseScans: true,
-        quantisationTable: 3,
-      })
+      .jpeg(RESULT_JPEG_OPTIONS)
       .withDensity(RESULT_DENSITY_DPI)
       .toFile(temporaryPath);
     await flushToDisk(temporaryPath);

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, writeFileSync, readdirSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, writeFileSync, readdirSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_METHOD_NAMES } from '../shared/bridgeChannels.js';
@@ -115,6 +116,34 @@ describe('the booth window', () => {
 
     await stopHost(run);
     expect(existsSync(path.join(userData, 'photobooth-local', 'photobooth.sqlite'))).toBe(true);
+  });
+
+  it('removes at start-up the picture files a killed save left without their record, but no recent one', async () => {
+    const { cwd, userData } = workspace();
+    const sessionDir = path.join(userData, 'photobooth-local', 'captures', randomUUID());
+    mkdirSync(sessionDir, { recursive: true });
+    const stale = path.join(sessionDir, `shot-1-${randomUUID()}.png`);
+    const halfWritten = path.join(sessionDir, `shot-2-${randomUUID()}.png.${randomUUID()}.tmp`);
+    const recent = path.join(sessionDir, `shot-3-${randomUUID()}.png`);
+    const foreign = path.join(sessionDir, 'notes.txt');
+    for (const file of [stale, halfWritten, recent, foreign]) writeFileSync(file, 'picture bytes');
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    for (const file of [stale, halfWritten, foreign]) utimesSync(file, hourAgo, hourAgo);
+
+    const port = await freePort();
+    run = runHost(
+      hostEnv({
+        PHOTOBOOTH_DESKTOP_USER_DATA_DIR: userData,
+        PHOTOBOOTH_DESKTOP_HEADLESS: 'true',
+        PHOTOBOOTH_DESKTOP_REMOTE_DEBUGGING_PORT: String(port),
+        PUBLIC_API_BASE_URL: 'http://127.0.0.1:9',
+      }),
+      cwd,
+    );
+    const { browser } = await attachToBooth(port);
+    cleanups.push(() => browser.close().catch(() => undefined));
+    expect(readdirSync(sessionDir).sort()).toEqual([path.basename(recent), 'notes.txt'].sort());
+    expect(run.stderr()).toBe('');
   });
 
   it('ends the host when the window closes, with the database closed', async () => {

@@ -18,7 +18,8 @@ import { ServiceSlots } from './serviceSlots.js';
 import { createGalleryPinProtector } from './settings/galleryPinProtector.js';
 import { createDesktopPreferencesStore } from './settings/desktopPreferencesStore.js';
 import { openLocalDatabase, type LocalDatabase } from './store/localDatabase.js';
-import { createLocalPhotoboothService } from './store/localPhotoboothService.js';
+import { createLocalPhotoboothService, type LocalPhotoboothService } from './store/localPhotoboothService.js';
+import { errorText } from './errorText.js';
 
 export interface HostStartOptions {
   platform: DesktopPlatform;
@@ -28,6 +29,8 @@ export interface HostStartOptions {
   env: Readonly<Record<string, string | undefined>>;
   /** The UI page; by default the index.html of the UI directory beside the host's own. */
   pageFile?: string;
+  /** Where problems that do not stop the start are told; standard error by default. */
+  reportProblem?: (text: string) => void;
 }
 
 export interface RunningHost {
@@ -42,6 +45,20 @@ export interface RunningHost {
 
 export function devToolsEnabled(isPackaged: boolean, env: HostStartOptions['env']): boolean {
   return !isPackaged || env.PHOTOBOOTH_DESKTOP_ENABLE_DEVTOOLS === 'true';
+}
+
+export const ABANDONED_FILES_SWEEP_FAILED = 'Files left by an interrupted save could not be removed';
+
+/**
+ * Picture files that a killed save left without their record take disk space only; failing to
+ * remove them must not keep the booth from starting, so the failure is told and the start goes on.
+ */
+export function sweepAbandonedFiles(service: Pick<LocalPhotoboothService, 'removeAbandonedFiles'>, report: (text: string) => void): void {
+  try {
+    service.removeAbandonedFiles();
+  } catch (error) {
+    report(`${ABANDONED_FILES_SWEEP_FAILED}: ${errorText(error) ?? String(error)}`);
+  }
 }
 
 /**
@@ -94,6 +111,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       galleryPins: createGalleryPinProtector(platform.secureStorage),
     });
     slots.localService = localService;
+    sweepAbandonedFiles(localService, options.reportProblem ?? ((text) => process.stderr.write(`${text}\n`)));
 
     // 6. The encrypted device state, on the secure storage.
     const deviceState = createSecureDeviceStateStore({ userDataDir, secureStorage: platform.secureStorage });

@@ -17,7 +17,7 @@ import { FIXTURE_TEMPLATE_ID } from '../shared/templateDefinition.js';
 import { startGalleryService, type GalleryService } from '../dev/gallery-service/server.js';
 import { approveOnVerificationPage } from '../dev/gallery-service/testDevice.js';
 import { pdfFacts, TEST_PRINTER, waitForNewCupsPdf, cupsPdfFiles } from '../test-support/cupsPdfOutput.js';
-import { attachToBooth, freePort, hostEnv, removeDir, runHost, stopHost, tempDir, type HostRun } from './support/hostProcess.js';
+import { launchBooth, removeDir, stopHost, tempDir, type HostRun } from './support/hostProcess.js';
 import type { Page } from 'playwright-core';
 
 const GALLERY_PIN = '48213907';
@@ -43,18 +43,8 @@ async function startBooth(serviceUrl: string): Promise<{ run: HostRun; page: Pag
   const cwd = path.join(root, 'cwd');
   mkdirSync(cwd);
   const userData = path.join(root, 'user-data');
-  const port = await freePort();
-  const run = runHost(
-    hostEnv({
-      PHOTOBOOTH_DESKTOP_USER_DATA_DIR: userData,
-      PHOTOBOOTH_DESKTOP_HEADLESS: 'true',
-      PHOTOBOOTH_DESKTOP_REMOTE_DEBUGGING_PORT: String(port),
-      PUBLIC_API_BASE_URL: serviceUrl,
-    }),
-    cwd,
-  );
+  const { run, browser, page } = await launchBooth({ userData, cwd, apiBaseUrl: serviceUrl });
   cleanups.push(async () => void (await stopHost(run)));
-  const { browser, page } = await attachToBooth(port);
   cleanups.push(() => browser.close().catch(() => undefined));
   return { run, page, userData };
 }

@@ -3,16 +3,7 @@ import { existsSync, mkdirSync, writeFileSync, readdirSync, utimesSync } from 'n
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_METHOD_NAMES } from '../shared/bridgeChannels.js';
-import {
-  attachToBooth,
-  freePort,
-  hostEnv,
-  removeDir,
-  runHost,
-  stopHost,
-  tempDir,
-  type HostRun,
-} from './support/hostProcess.js';
+import { hostEnv, launchBooth, removeDir, runHost, stopHost, tempDir, type HostRun } from './support/hostProcess.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -65,18 +56,10 @@ describe('the booth window', () => {
 
   it('shows the boot card after a real bootstrap round trip over the bridge', async () => {
     const { cwd, userData } = workspace();
-    const port = await freePort();
-    run = runHost(
-      hostEnv({
-        PHOTOBOOTH_DESKTOP_USER_DATA_DIR: userData,
-        PHOTOBOOTH_DESKTOP_HEADLESS: 'true',
-        PHOTOBOOTH_DESKTOP_REMOTE_DEBUGGING_PORT: String(port),
-        // nothing listens here: the booth must start and answer without the service
-        PUBLIC_API_BASE_URL: 'http://127.0.0.1:9',
-      }),
-      cwd,
-    );
-    const { browser, page } = await attachToBooth(port);
+    // nothing listens on the service address: the booth must start and answer without it
+    const booth = await launchBooth({ userData, cwd });
+    run = booth.run;
+    const { browser, page } = booth;
     cleanups.push(() => browser.close());
 
     expect(await page.title()).toBe('Norvale Photobooth');
@@ -130,17 +113,10 @@ describe('the booth window', () => {
     const hourAgo = new Date(Date.now() - 3_600_000);
     for (const file of [stale, halfWritten, foreign]) utimesSync(file, hourAgo, hourAgo);
 
-    const port = await freePort();
-    run = runHost(
-      hostEnv({
-        PHOTOBOOTH_DESKTOP_USER_DATA_DIR: userData,
-        PHOTOBOOTH_DESKTOP_HEADLESS: 'true',
-        PHOTOBOOTH_DESKTOP_REMOTE_DEBUGGING_PORT: String(port),
-        PUBLIC_API_BASE_URL: 'http://127.0.0.1:9',
-      }),
-      cwd,
-    );
-    const { browser } = await attachToBooth(port);
+    // nothing listens on the service address: the booth must start and answer without it
+    const booth = await launchBooth({ userData, cwd });
+    run = booth.run;
+    const { browser } = booth;
     cleanups.push(() => browser.close().catch(() => undefined));
     expect(readdirSync(sessionDir).sort()).toEqual([path.basename(recent), 'notes.txt'].sort());
     expect(run.stderr()).toBe('');
@@ -148,17 +124,10 @@ describe('the booth window', () => {
 
   it('ends the host when the window closes, with the database closed', async () => {
     const { cwd, userData } = workspace();
-    const port = await freePort();
-    run = runHost(
-      hostEnv({
-        PHOTOBOOTH_DESKTOP_USER_DATA_DIR: userData,
-        PHOTOBOOTH_DESKTOP_HEADLESS: 'true',
-        PHOTOBOOTH_DESKTOP_REMOTE_DEBUGGING_PORT: String(port),
-        PUBLIC_API_BASE_URL: 'http://127.0.0.1:9',
-      }),
-      cwd,
-    );
-    const { browser, page } = await attachToBooth(port);
+    // nothing listens on the service address: the booth must start and answer without it
+    const booth = await launchBooth({ userData, cwd });
+    run = booth.run;
+    const { browser, page } = booth;
     cleanups.push(() => browser.close().catch(() => undefined));
     // close only once the host has finished opening the window, as an operator would
     await page.waitForFunction(() => document.readyState === 'complete');

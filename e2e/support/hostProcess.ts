@@ -79,6 +79,35 @@ export async function attachToBooth(port: number, timeoutMs = 30_000): Promise<{
   throw new Error(`The booth page did not appear: ${String(lastError)}`);
 }
 
+export interface BoothRun {
+  run: HostRun;
+  browser: Browser;
+  page: Page;
+}
+
+/**
+ * Starts the host headless on its own user-data directory with the DevTools endpoint open and
+ * attaches to its page. The service address defaults to one where nothing listens.
+ */
+export async function launchBooth(options: { userData: string; cwd: string; apiBaseUrl?: string }): Promise<BoothRun> {
+  const port = await freePort();
+  const run = runHost(
+    hostEnv({
+      PHOTOBOOTH_DESKTOP_USER_DATA_DIR: options.userData,
+      PHOTOBOOTH_DESKTOP_HEADLESS: 'true',
+      PHOTOBOOTH_DESKTOP_REMOTE_DEBUGGING_PORT: String(port),
+      PUBLIC_API_BASE_URL: options.apiBaseUrl ?? 'http://127.0.0.1:9',
+    }),
+    options.cwd,
+  );
+  try {
+    return { run, ...(await attachToBooth(port)) };
+  } catch (error) {
+    await stopHost(run);
+    throw error;
+  }
+}
+
 export async function stopHost(run: HostRun): Promise<number | null> {
   if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGTERM');
   return run.exited;

@@ -416,6 +416,28 @@ describe.skipIf(!hasSecretService)('DesktopPreferencesStore with the OS credenti
     expectNoClearSecret(directory, PASSWORD);
   });
 
+  it('leaves the plain password in the settings file when the password file cannot be written', () => {
+    const directory = userDataDir();
+    const service = keyringService();
+    const settingsPath = join(directory, SETTINGS_FILE_NAME);
+    const secretPath = join(directory, SMTP_SECRET_FILE_NAME);
+    realStore(directory, service).save({ ...sampleSettings, smtpPassword: 'older password' });
+    writeFileSync(settingsPath, JSON.stringify(sampleSettings));
+    mkdirSync(`${secretPath}.tmp`);
+    writeFileSync(join(`${secretPath}.tmp`, 'blocker'), '');
+
+    // the newer password is answered and kept where it was, never traded for the older one
+    expect(realStore(directory, service).load()).toEqual(sampleSettings);
+    expect(readJson(settingsPath).smtpPassword).toBe(PASSWORD);
+    expect(realStore(directory, service).load().smtpPassword).toBe(PASSWORD);
+
+    rmSync(`${secretPath}.tmp`, { recursive: true });
+    expect(realStore(directory, service).load()).toEqual(sampleSettings);
+    expect(readJson(settingsPath).smtpPassword).toBe('');
+    expect(realStore(directory, service).load()).toEqual(sampleSettings);
+    expectNoClearSecret(directory, PASSWORD);
+  });
+
   it('fails a save whose settings file cannot be written, after the password step', () => {
     const directory = userDataDir();
     const service = keyringService();

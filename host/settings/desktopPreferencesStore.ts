@@ -188,7 +188,10 @@ export class DesktopPreferencesStore {
     try {
       this.persistSmtpPassword(plainPassword);
     } catch {
-      // Sealing failed; the password stays in memory for this run, like without secure storage.
+      // Storing it failed: the settings file keeps it, or the next start would find an older
+      // password or none. The move is tried again at the next load.
+      this.#volatileSmtpPassword = plainPassword;
+      return { ...record, smtpPassword: plainPassword };
     }
     try {
       this.writeSettingsFile(record);

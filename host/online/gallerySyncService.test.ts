@@ -561,7 +561,7 @@ describe('start and stop', () => {
     expect(queue.get(result.rowId)).toMatchObject({ status: 'UPLOADING', last_error: null, attempt_count: 1 });
   });
 
-  it('a pass left over from before a stop and a new start never touches the row the new run recovered', async () => {
+  it('a pass left over from before a stop and a new start never touches the row the new run recovered, and the new run\'s first pass follows it', async () => {
     const { factory } = manualTimer();
     const result = queued();
     let release!: () => void;
@@ -583,13 +583,13 @@ describe('start and stop', () => {
     sync.start();
     expect(queue.get(result.rowId)).toMatchObject({ status: 'PENDING', attempt_count: 1 });
     release();
+    // no timer tick and no kick: the start's own first pass uploads once the old pass is gone
+    await expect.poll(() => queue.get(result.rowId)?.status).toBe('UPLOADED');
     await sync.whenIdle();
-    expect(queue.get(result.rowId)).toMatchObject({ status: 'PENDING', attempt_count: 1 });
-    expect(shareCodeOf(eventId)).toBeNull();
-
-    await sync.runPass();
     sync.stop();
+    // the old run's claim was attempt 1; only the new run's attempt 2 uploaded
     expect(queue.get(result.rowId)).toMatchObject({ status: 'UPLOADED', attempt_count: 2 });
+    expect(shareCodeOf(eventId)).not.toBeNull();
     expect(serviceUpload(result.uploadKey)).toHaveLength(1);
   });
 

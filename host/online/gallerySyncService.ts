@@ -103,7 +103,10 @@ export class GallerySyncService implements GallerySyncPort {
     this.run += 1;
     this.queue.recoverInterrupted();
     this.timer = this.startTimer(() => this.kick(), this.intervalMs);
-    this.kick();
+    // A pass of the earlier run may still be winding down; the first pass of this run follows it.
+    const leftOver = this.currentPass;
+    if (leftOver) void leftOver.then(() => this.kick());
+    else this.kick();
   }
 
   /** No pass touches the queue after this; an upload in flight ends at its next wait. */

@@ -4,7 +4,7 @@ import type { AccessSnapshot } from '../shared/access.js';
 import type { DesktopSettings } from '../shared/desktopSettings.js';
 import type { GalleryQueueSummary } from '../shared/galleryQueue.js';
 import { bridgeFailure, bridgeOk } from './bridgeEnvelopes.js';
-import { createDesktopBridgeHandlers, registerBridgeHandlers, type BridgeHandlerDeps } from './bridgeHandlers.js';
+import { createDesktopBridgeHandlers, GALLERY_WAKE_FAILED, registerBridgeHandlers, type BridgeHandlerDeps } from './bridgeHandlers.js';
 import { buildRuntimeConfig } from './runtimeConfig.js';
 import { ServiceSlots } from './serviceSlots.js';
 import type { AccessServicePort, GallerySyncPort, LocalServicePort } from './servicePorts.js';
@@ -232,6 +232,25 @@ describe('session results wake the sync worker', () => {
     });
     expect(await handlers.generateSessionResult('session-1')).toBe(answer);
     expect(sync.kick).toHaveBeenCalledTimes(kicks);
+  });
+
+  it.each([
+    ['an empty sync slot', null, 'Gallery sync service is not ready'],
+    ['a worker whose kick throws', 'throws', 'timer gone'],
+  ])('a committed result stays a success with %s, and the problem is told', async (_label, worker, reason) => {
+    const answer = bridgeOk({ session: {}, shots: [], result: {} });
+    const problems: string[] = [];
+    const { handlers } = setup(
+      (slots) => {
+        slots.localService = localService({ generateSessionResult: () => answer as never });
+        if (worker === 'throws') {
+          slots.gallerySync = { ...gallerySync(), kick: () => { throw new Error('timer gone'); } };
+        }
+      },
+      { reportProblem: (text) => problems.push(text) },
+    );
+    expect(await handlers.generateSessionResult('session-1')).toBe(answer);
+    expect(problems).toEqual([`${GALLERY_WAKE_FAILED}: ${reason}`]);
   });
 });
 

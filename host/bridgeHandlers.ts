@@ -27,7 +27,11 @@ export interface BridgeHandlerDeps {
   openPrinterSettings(printerName: unknown): Promise<BridgeResult<Opened>>;
   printResult(request: unknown): Promise<BridgeResult<PrintOutcome>>;
   sendShareEmail(request: unknown): Promise<ShareEmailSent>;
+  /** Where problems that do not change an answer are told; standard error by default. */
+  reportProblem?(text: string): void;
 }
+
+export const GALLERY_WAKE_FAILED = 'The gallery upload worker could not be woken after a new result';
 
 export const SHARE_LINK_DISABLED_MESSAGE = 'V2 gallery sharing will be enabled with the durable upload queue.';
 
@@ -63,6 +67,7 @@ export function createDesktopBridgeHandlers(deps: BridgeHandlerDeps): DesktopBri
   const { slots } = deps;
   const local = () => slots.requireLocalService();
   const access = () => slots.requireAccessService();
+  const report = deps.reportProblem ?? ((text: string) => void process.stderr.write(`${text}\n`));
 
   return {
     async bootstrap() {
@@ -114,7 +119,15 @@ export function createDesktopBridgeHandlers(deps: BridgeHandlerDeps): DesktopBri
     restartSessionWorkflow: async (sessionId) => local().restartSessionWorkflow(sessionId),
     async generateSessionResult(sessionId) {
       const answer = await local().generateSessionResult(sessionId);
-      if (answer.ok) slots.requireGallerySync().kick();
+      if (answer.ok) {
+        // The result and its queue row are committed; a worker that cannot be woken now still
+        // finds the row on its next timer pass, so the guest's result is not turned into a failure.
+        try {
+          slots.requireGallerySync().kick();
+        } catch (error) {
+          report(`${GALLERY_WAKE_FAILED}: ${errorText(error) ?? String(error)}`);
+        }
+      }
       return answer;
     },
     getGalleryQueueSummary: async () => bridgeOk(await slots.requireGallerySync().summary()),

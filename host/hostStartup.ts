@@ -67,6 +67,7 @@ export function sweepAbandonedFiles(service: Pick<LocalPhotoboothService, 'remov
  */
 export async function startHost(options: HostStartOptions): Promise<RunningHost> {
   const { platform, env } = options;
+  const reportProblem = options.reportProblem ?? ((text: string) => void process.stderr.write(`${text}\n`));
 
   // 1. Configuration, before anything else; an invalid one ends the start here.
   const config = loadRuntimeConfig(options.hostDir, options.workingDir, {
@@ -111,7 +112,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       galleryPins: createGalleryPinProtector(platform.secureStorage),
     });
     slots.localService = localService;
-    sweepAbandonedFiles(localService, options.reportProblem ?? ((text) => process.stderr.write(`${text}\n`)));
+    sweepAbandonedFiles(localService, reportProblem);
 
     // 6. The encrypted device state, on the secure storage.
     const deviceState = createSecureDeviceStateStore({ userDataDir, secureStorage: platform.secureStorage });
@@ -152,6 +153,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   const dispatch = registerBridgeHandlers(
     createDesktopBridgeHandlers({
       slots,
+      reportProblem,
       config,
       isPackaged: platform.isPackaged,
       appVersion: platform.appVersion,

@@ -117,6 +117,25 @@ describe('local gallery service', () => {
     expect({ status: otherFile.status, error: otherFile.json['error'] }).toEqual({ status: 409, error: 'UPLOAD_KEY_CONFLICT' });
   });
 
+  it.each([
+    ['a tab inside', 'Gala\tnight', 'Gala\tnight'],
+    ['160 emoji, the longest event name', '\u{1F389}'.repeat(160), '\u{1F389}'.repeat(160)],
+    ['spaces around', '  Summer gala  ', 'Summer gala'],
+  ])('takes every event name the workstation accepts: %s', async (_label, name, stored) => {
+    const gallery = await newGallery({ name });
+    expect(service.state.galleries().find((entry) => entry.id === gallery.id)?.name).toBe(stored);
+  });
+
+  it.each([['empty once trimmed', '   '], ['with a NUL', 'Gala\u0000'], ['201 characters', 'x'.repeat(201)], ['a number', 42]])(
+    'refuses a gallery name %s',
+    async (_label, name) => {
+      const answer = await api('POST', '/api/device-galleries', {
+        json: { id: randomUUID(), name, visibility: 'PUBLIC', allowDownloads: true, expiresAt: inOneWeek() },
+      });
+      expect({ status: answer.status, error: answer.json['error'], field: answer.json['field'] }).toEqual({ status: 400, error: 'INVALID_REQUEST', field: 'name' });
+    },
+  );
+
   const bytes = randomBytes(100);
   it.each<[string, string, string, CallOptions, number, Record<string, unknown>]>([
     ['an unknown field', 'POST', '/api/gallery-uploads/initialize', { json: { ...uploadBody('G', bytes), extra: 1 } }, 400, { error: 'INVALID_REQUEST', field: 'extra' }],

@@ -38,6 +38,7 @@ import {
   requireIsoTime,
   requireOneOf,
   requireText,
+  requireDisplayName,
   requireTrimmedText,
 } from './validation.js';
 
@@ -200,7 +201,7 @@ export async function startGalleryService(options: GalleryServiceOptions = {}): 
         const body = await readJsonObject(request);
         allowOnly(body, ['id', 'name', 'visibility', 'pin', 'allowDownloads', 'expiresAt']);
         const id = requireText(body, 'id', { max: 100, pattern: GALLERY_ID_PATTERN });
-        const name = requireTrimmedText(body, 'name', 200);
+        const name = requireDisplayName(body, 'name', 200);
         const visibility = requireOneOf(body, 'visibility', ['PUBLIC', 'PRIVATE_PIN'] as const);
         const pin = optionalText(body, 'pin', { max: 10, pattern: PIN_PATTERN });
         const allowDownloads = requireBoolean(body, 'allowDownloads');

@@ -35,6 +35,18 @@ export function optionalText(body: Body, field: string, rule: TextRule): string 
   return body[field] === undefined ? undefined : requireText(body, field, rule);
 }
 
+/**
+ * A name shown to people, such as an event's: non-empty once trimmed, at most `maxCodePoints`
+ * characters, and any text the workstation accepts for it (tabs, emoji), NUL alone refused.
+ */
+export function requireDisplayName(body: Body, field: string, maxCodePoints: number): string {
+  const value = body[field];
+  if (typeof value !== 'string' || value.includes('\u0000')) throw invalid(field);
+  const trimmed = value.trim();
+  if (trimmed.length === 0 || [...trimmed].length > maxCodePoints) throw invalid(field);
+  return trimmed;
+}
+
 /** Non-empty once trimmed; answers the trimmed text. */
 export function requireTrimmedText(body: Body, field: string, max: number): string {
   const value = requireText(body, field, { max }).trim();

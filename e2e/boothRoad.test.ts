@@ -11,16 +11,21 @@ import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AccessSnapshot } from '../shared/access.js';
 import type { BootstrapData } from '../shared/bootstrap.js';
+import type { DesktopSettings } from '../shared/desktopSettings.js';
+import type { EventPreflight } from '../shared/eventRecords.js';
+import type { SessionWorkflow } from '../shared/sessionRecords.js';
 import type { BridgeResult } from '../shared/bridgeResult.js';
 import type { GalleryQueueSummary } from '../shared/galleryQueue.js';
 import { FIXTURE_TEMPLATE_ID } from '../shared/templateDefinition.js';
 import { startGalleryService, type GalleryService } from '../dev/gallery-service/server.js';
 import { approveOnVerificationPage } from '../dev/gallery-service/testDevice.js';
 import { pdfFacts, TEST_PRINTER, waitForNewCupsPdf, cupsPdfFiles } from '../test-support/cupsPdfOutput.js';
-import { launchBooth, removeDir, stopHost, tempDir, type HostRun } from './support/hostProcess.js';
+import { freePort, launchBooth, removeDir, stopHost, tempDir, type HostRun } from './support/hostProcess.js';
 import type { Page } from 'playwright-core';
 
 const GALLERY_PIN = '48213907';
+// A template the local service hands out, so the road also covers its sync into the catalogue.
+const SERVICE_TEMPLATE_ID = 'norvale-classic-three-shot';
 const SMTP_PASSWORD = 'mail-secret-93xq';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -37,12 +42,13 @@ async function bridge<T>(page: Page, method: string, ...args: unknown[]): Promis
   return answer.data;
 }
 
-async function startBooth(serviceUrl: string): Promise<{ run: HostRun; page: Page; userData: string }> {
+/** A booth on the service; a new user-data directory unless one is given. */
+async function startBooth(serviceUrl: string, existingUserData?: string): Promise<{ run: HostRun; page: Page; userData: string }> {
   const root = tempDir('booth-road-');
   cleanups.push(() => removeDir(root));
   const cwd = path.join(root, 'cwd');
   mkdirSync(cwd);
-  const userData = path.join(root, 'user-data');
+  const userData = existingUserData ?? path.join(root, 'user-data');
   const { run, browser, page } = await launchBooth({ userData, cwd, apiBaseUrl: serviceUrl });
   cleanups.push(async () => void (await stopHost(run)));
   cleanups.push(() => browser.close().catch(() => undefined));
@@ -97,46 +103,91 @@ function filesUnder(directory: string): string[] {
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
+/** The secret as UTF-8, UTF-16 and base64 text, the forms a file could hold it in. */
+function clearForms(secret: string): Buffer[] {
+  return [Buffer.from(secret, 'utf8'), Buffer.from(secret, 'utf16le'), Buffer.from(Buffer.from(secret, 'utf8').toString('base64'), 'utf8')];
+}
+
+function openStore(userData: string): Database.Database {
+  const store = new Database(path.join(userData, 'photobooth-local', 'photobooth.sqlite'), { readonly: true });
+  cleanups.push(() => void store.close());
+  return store;
+}
+
+async function signIn(page: Page, label: string): Promise<void> {
+  const pending = await bridge<AccessSnapshot>(page, 'beginDeviceAuthorization', label);
+  expect(pending.state).toBe('AUTHORIZING_DEVICE');
+  await approveOnVerificationPage(pending.authorization!.verificationUri);
+  expect(await bridge<AccessSnapshot>(page, 'pollDeviceAuthorization')).toMatchObject({
+    state: 'SIGNED_IN',
+    authorization: null,
+    device: { label },
+  });
+}
+
+async function pngDataUrl(colour: string): Promise<string> {
+  const shot = await sharp({ create: { width: 64, height: 48, channels: 3, background: colour } }).png().toBuffer();
+  return `data:image/png;base64,${shot.toString('base64')}`;
+}
+
+const inThirtyDays = () => new Date(Date.now() + 30 * 86_400_000).toISOString();
+
 describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the whole road through the host', () => {
-
-
-  it('signs in, runs a gallery session, uploads, shares, prints and mails the result, keeping no secret in the clear', async () => {
+  it('signs in, runs a gallery session, uploads, shares, prints and mails the result, keeps it all over a restart and no secret in the clear', async () => {
     const service: GalleryService = await startGalleryService({ port: 0 });
     cleanups.push(() => service.close());
     const { page, run, userData } = await startBooth(service.url);
 
     // nothing is queued yet, and the worker already answers through the host
     expect(await bridge<GalleryQueueSummary>(page, 'getGalleryQueueSummary')).toMatchObject({ pending: 0, uploaded: 0, failed: 0 });
+    await signIn(page, 'Front desk booth');
 
-    const pending = await bridge<AccessSnapshot>(page, 'beginDeviceAuthorization', 'Front desk booth');
-    expect(pending.state).toBe('AUTHORIZING_DEVICE');
-    await approveOnVerificationPage(pending.authorization!.verificationUri);
-    const signedIn = await bridge<AccessSnapshot>(page, 'pollDeviceAuthorization');
-    expect(signedIn).toMatchObject({ state: 'SIGNED_IN', authorization: null, device: { label: 'Front desk booth' } });
+    // signed out the built-in template stands alone; once signed in the service's templates take over
+    const templates = (await bridge<{ templates: Array<{ id: string }> }>(page, 'loadWorkspace')).templates.map((template) => template.id);
+    expect([...templates].sort()).toEqual([SERVICE_TEMPLATE_ID, 'norvale-duo-landscape'].sort());
 
-    const expiresAt = new Date(Date.now() + 30 * 86_400_000).toISOString();
+    const printerName = TEST_PRINTER ?? 'Booth printer';
     const draft = await bridge<{ id: string; templateId: string }>(page, 'createLocalEvent', {
       name: 'Summer gala',
       description: '',
       eventDate: '2026-07-14T18:30',
-      templateId: FIXTURE_TEMPLATE_ID,
+      templateId: SERVICE_TEMPLATE_ID,
       cameraId: 'camera-1',
-      printerName: 'Booth printer',
+      printerName,
       galleryEnabled: true,
       galleryVisibility: 'PRIVATE_PIN',
       galleryPin: GALLERY_PIN,
       galleryAllowDownloads: true,
-      galleryExpiresAt: expiresAt,
+      galleryExpiresAt: inThirtyDays(),
+    });
+    expect(await bridge<EventPreflight>(page, 'getEventPreflight', draft.id, { cameraIds: ['camera-0', 'camera-1'] })).toMatchObject({
+      cameraConnected: true,
+      templateReady: true,
+      printerSelected: TEST_PRINTER !== null,
+      printerName,
+      internetAvailable: true,
     });
     const event = await bridge<{ id: string; templateId: string }>(page, 'startLocalEvent', draft.id);
     const session = await bridge<{ id: string }>(page, 'createSession', { eventId: event.id, templateId: event.templateId });
     await bridge(page, 'startSession', session.id);
-    const shot = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#aa5522' } }).png().toBuffer();
-    const dataUrl = `data:image/png;base64,${shot.toString('base64')}`;
-    for (const shotIndex of [0, 1, 2]) await bridge(page, 'saveSessionShot', { sessionId: session.id, shotIndex, dataUrl });
-    const finished = await bridge<{ result: { id: string; contentPath: string; previewDataUrl: string } }>(page, 'generateSessionResult', session.id);
-    const resultBytes = readFileSync(finished.result.contentPath);
-    expect((await sharp(resultBytes).metadata()).width).toBe(1200);
+    // the second shot is retaken: the kept one is the later picture
+    for (const [shotIndex, colour] of [[0, '#aa5522'], [1, '#ff0000'], [1, '#2255aa'], [2, '#22aa55']] as const) {
+      await bridge(page, 'saveSessionShot', { sessionId: session.id, shotIndex, dataUrl: await pngDataUrl(colour) });
+    }
+    const finished = await bridge<SessionWorkflow>(page, 'generateSessionResult', session.id);
+    expect(finished.session.status).toBe('finalized');
+    expect(finished.shots.map((shot) => shot.shotIndex)).toEqual([0, 1, 2]);
+    const result = finished.result!;
+    expect(path.dirname(result.contentPath)).toBe(path.join(userData, 'photobooth-local', 'results', session.id));
+    const resultBytes = readFileSync(result.contentPath);
+    expect(await sharp(resultBytes).metadata()).toMatchObject({
+      format: 'jpeg',
+      width: 1200,
+      height: 1800,
+      isProgressive: true,
+      chromaSubsampling: '4:4:4',
+      density: 300,
+    });
 
     // the result woke the worker: the upload arrives without waiting for the timer
     await expect
@@ -175,15 +226,18 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the whole ro
     const mail = await startMailServer('booth-mailer', SMTP_PASSWORD);
     cleanups.push(() => mail.close());
     const boot = await bridge<BootstrapData>(page, 'bootstrap');
-    await bridge(page, 'saveSettings', {
+    const wanted: DesktopSettings = {
       ...boot.settings,
+      preferredLocale: 'fr',
+      countdownSeconds: 5,
       smtpHost: '127.0.0.1',
       smtpPort: mail.port,
       smtpSecure: false,
       smtpUsername: 'booth-mailer',
       smtpPassword: SMTP_PASSWORD,
       smtpFrom: 'booth@example.test',
-    });
+    };
+    expect(await bridge<DesktopSettings>(page, 'saveSettings', wanted)).toEqual(wanted);
     expect(
       await bridge(page, 'sendShareEmail', { to: 'guest@example.test', shareLink: shareUrl, shareCode, eventName: 'Summer gala', templateName: 'Classic strip' }),
     ).toEqual({ sent: true });
@@ -196,11 +250,11 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the whole ro
     if (TEST_PRINTER) {
       const before = cupsPdfFiles();
       const outcome = await bridge(page, 'printResult', {
-        dataUrl: finished.result.previewDataUrl,
+        dataUrl: result.previewDataUrl,
         title: 'Summer gala',
         printerName: TEST_PRINTER,
         printProfile: boot.settings.printProfile,
-        resultId: finished.result.id,
+        resultId: result.id,
       });
       expect(outcome).toEqual({ printed: true, cancelled: false });
       const printed = await waitForNewCupsPdf(before);
@@ -215,17 +269,90 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the whole ro
     expect({ code: await stopHost(run), stderr: run.stderr() }).toEqual({ code: 143, stderr: '' });
     expect(existsSync(path.join(userData, 'photobooth-local', 'photobooth.sqlite-wal'))).toBe(false);
 
+    const store = openStore(userData);
+    // uploaded in the one pass the result woke
+    expect(store.prepare('SELECT result_id, status, attempt_count FROM local_gallery_upload_queue').all()).toEqual([
+      { result_id: result.id, status: 'UPLOADED', attempt_count: 1 },
+    ]);
     if (TEST_PRINTER) {
-      const store = new Database(path.join(userData, 'photobooth-local', 'photobooth.sqlite'), { readonly: true });
-      cleanups.push(() => void store.close());
       expect(store.prepare('SELECT result_id, printer_name, status FROM local_print_jobs').all()).toEqual([
-        { result_id: finished.result.id, printer_name: TEST_PRINTER, status: 'printed' },
+        { result_id: result.id, printer_name: TEST_PRINTER, status: 'printed' },
       ]);
     }
+    store.close();
+
+    // a new host on the same directory comes back with everything: settings with the password,
+    // the signed-in device, the finished session and its upload
+    const again = await startBooth(service.url, userData);
+    const reboot = await bridge<BootstrapData>(again.page, 'bootstrap');
+    expect(reboot.settings).toEqual(wanted);
+    expect(reboot.access).toMatchObject({ state: 'SIGNED_IN', device: { label: 'Front desk booth' } });
+    const reloaded = await bridge<{ sessions: Array<{ id: string; status: string }> }>(again.page, 'loadWorkspace');
+    expect(reloaded.sessions).toEqual([expect.objectContaining({ id: session.id, status: 'finalized' })]);
+    expect(await bridge<GalleryQueueSummary>(again.page, 'getGalleryQueueSummary')).toMatchObject({ uploaded: 1, pending: 0, failed: 0 });
+    expect(await stopHost(again.run)).toBe(143);
+    expect(service.state.uploads()).toHaveLength(1);
+
     // neither the SMTP password nor the gallery PIN is written anywhere in the clear
+    const secrets = [...clearForms(SMTP_PASSWORD), ...clearForms(GALLERY_PIN)];
     for (const file of filesUnder(userData)) {
       const content = readFileSync(file);
-      expect({ file, password: content.includes(SMTP_PASSWORD), pin: content.includes(GALLERY_PIN) }).toEqual({ file, password: false, pin: false });
+      expect({ file, clear: secrets.filter((form) => content.includes(form)).map(String) }).toEqual({ file, clear: [] });
     }
+  });
+
+  it('keeps a result made offline through a restart and uploads it once the service is back, without being asked', async () => {
+    const port = await freePort();
+    const serviceData = tempDir('gallery-data-');
+    cleanups.push(() => removeDir(serviceData));
+    const first = await startGalleryService({ port, dataDir: serviceData });
+    const booth = await startBooth(first.url);
+    await signIn(booth.page, 'Garden booth');
+    const draft = await bridge<{ id: string; templateId: string }>(booth.page, 'createLocalEvent', {
+      name: 'Garden party',
+      description: '',
+      eventDate: '2026-08-01',
+      templateId: FIXTURE_TEMPLATE_ID,
+      cameraId: 'camera-1',
+      printerName: 'Booth printer',
+      galleryEnabled: true,
+      galleryVisibility: 'PUBLIC',
+      galleryPin: '',
+      galleryAllowDownloads: false,
+      galleryExpiresAt: inThirtyDays(),
+    });
+    const event = await bridge<{ id: string; templateId: string }>(booth.page, 'startLocalEvent', draft.id);
+    const session = await bridge<{ id: string }>(booth.page, 'createSession', { eventId: event.id, templateId: event.templateId });
+    await bridge(booth.page, 'startSession', session.id);
+    for (const shotIndex of [0, 1, 2]) {
+      await bridge(booth.page, 'saveSessionShot', { sessionId: session.id, shotIndex, dataUrl: await pngDataUrl('#445566') });
+    }
+
+    // the internet goes away; the guest still gets the result, and the upload waits
+    await first.close();
+    const finished = await bridge<SessionWorkflow>(booth.page, 'generateSessionResult', session.id);
+    expect(finished.session.status).toBe('finalized');
+    await expect
+      .poll(async () => await bridge<GalleryQueueSummary>(booth.page, 'getGalleryQueueSummary'), { timeout: 30_000, interval: 250 })
+      .toMatchObject({ failed: 1, uploaded: 0, internetAvailable: false });
+    expect(await stopHost(booth.run)).toBe(143);
+
+    const store = openStore(booth.userData);
+    expect(store.prepare('SELECT status, attempt_count, last_error IS NOT NULL AS noted FROM local_gallery_upload_queue').all()).toEqual([
+      { status: 'FAILED', attempt_count: 1, noted: 1 },
+    ]);
+    store.close();
+
+    // the service is back on its address and the booth starts again: its worker uploads by itself
+    const second = await startGalleryService({ port, dataDir: serviceData });
+    cleanups.push(() => second.close());
+    const restarted = await startBooth(second.url, booth.userData);
+    await expect
+      .poll(async () => (await bridge<GalleryQueueSummary>(restarted.page, 'getGalleryQueueSummary')).uploaded, { timeout: 45_000, interval: 500 })
+      .toBe(1);
+    const uploads = second.state.uploads();
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0]!.storedSha256).toBe(createHash('sha256').update(readFileSync(finished.result!.contentPath)).digest('hex'));
+    expect(await stopHost(restarted.run)).toBe(143);
   });
 });

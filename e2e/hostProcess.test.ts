@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync, readdirSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync, readdirSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_METHOD_NAMES } from '../shared/bridgeChannels.js';
@@ -43,6 +43,9 @@ describe('host start-up failures', () => {
     const code = await run.exited;
     expect(code).not.toBe(0);
     expect(run.stderr()).toMatch(/^(LOCAL_DATABASE_CORRUPTED|LOCAL_DATABASE_OPEN_FAILED: .+)\n$/);
+    expect(readFileSync(path.join(store, 'photobooth.sqlite'), 'utf8')).toBe(junk);
+    // no journal or write-ahead log was made beside it
+    expect(readdirSync(store).filter((name) => name.startsWith('photobooth.sqlite'))).toEqual(['photobooth.sqlite']);
     expect(readdirSync(userData)).not.toContain('browser-profile');
   });
 });
@@ -99,6 +102,48 @@ describe('the booth window', () => {
 
     await stopHost(run);
     expect(existsSync(path.join(userData, 'photobooth-local', 'photobooth.sqlite'))).toBe(true);
+  });
+
+  it('shows the boot card in French when the workstation is set to French', async () => {
+    const { cwd, userData } = workspace();
+    const booth = await launchBooth({ userData, cwd, env: { DEFAULT_LOCALE: 'fr' } });
+    run = booth.run;
+    cleanups.push(() => booth.browser.close());
+    const card = booth.page.locator('[data-testid="desktop-boot"]');
+    await expect.poll(() => card.locator('h1').textContent()).toBe('Chargement...');
+    expect(await card.textContent()).toContain('Chargement de l’application Photobooth et validation de votre session Norvale.');
+  });
+
+  it('without a reachable credential store: bootstrap says so, and the SMTP password lives in memory only', async () => {
+    const { cwd, userData } = workspace();
+    const unreachable = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/photobooth-test-bus' };
+    const booth = await launchBooth({ userData, cwd, env: unreachable });
+    run = booth.run;
+    cleanups.push(() => booth.browser.close().catch(() => undefined));
+    const call = (method: string, ...args: unknown[]) =>
+      booth.page.evaluate(
+        ([name, list]) => (window.photoboothDesktop as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name as string]!(...(list as unknown[])),
+        [method, args] as const,
+      );
+    expect(await call('bootstrap')).toEqual({ ok: false, error: { code: 'SERVER_ERROR', message: 'SECURE_STORAGE_UNAVAILABLE' } });
+    await expect.poll(() => booth.page.locator('[data-testid="desktop-boot-error"]').textContent()).toBe('SECURE_STORAGE_UNAVAILABLE');
+    // the sign-in refuses with the same reason instead of storing a credential in the clear
+    expect(await call('beginDeviceAuthorization', 'Booth')).toMatchObject({ ok: false, error: { message: 'SECURE_STORAGE_UNAVAILABLE' } });
+
+    const secret = 'memory-only-secret-71';
+    const saved = (await call('saveSettings', { smtpHost: 'mail.example.test', smtpPassword: secret })) as { ok: boolean; data: { smtpPassword: string } };
+    expect(saved).toMatchObject({ ok: true, data: { smtpPassword: secret } });
+    const files = readdirSync(userData, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+    for (const entry of files) expect(readFileSync(path.join(entry.parentPath, entry.name)).includes(secret)).toBe(false);
+    expect(files.map((entry) => entry.name)).not.toContain('photobooth-desktop-settings.smtp-password.json');
+    await stopHost(run);
+
+    // a new host has the settings but not the password
+    const again = await launchBooth({ userData, cwd, env: unreachable });
+    run = again.run;
+    cleanups.push(() => again.browser.close().catch(() => undefined));
+    const settingsFile = JSON.parse(readFileSync(path.join(userData, 'photobooth-desktop-settings.json'), 'utf8')) as Record<string, unknown>;
+    expect(settingsFile).toMatchObject({ smtpHost: 'mail.example.test', smtpPassword: '' });
   });
 
   it('removes at start-up the picture files a killed save left without their record, but no recent one', async () => {

@@ -18,16 +18,29 @@ if [ -z "${PHOTOBOOTH_TEST_SERVICES:-}" ]; then
   exit "$status"
 fi
 
+# The credential store and the printer are real parts of what is tested: a run without them
+# would pass while skipping those tests, so it stops here unless asked to go on without them.
+missing_service() {
+  if [ "${PHOTOBOOTH_TEST_ALLOW_MISSING_SERVICES:-}" = "1" ]; then
+    echo "with-test-services: $1; its tests are skipped (PHOTOBOOTH_TEST_ALLOW_MISSING_SERVICES=1)" >&2
+  else
+    echo "with-test-services: $1; run scripts/setup-system.sh as root, or set PHOTOBOOTH_TEST_ALLOW_MISSING_SERVICES=1 to skip its tests" >&2
+    exit 1
+  fi
+}
+
 if command -v gnome-keyring-daemon >/dev/null 2>&1; then
   # An unlocked login keyring with a throwaway password for this run only.
   eval "$(printf 'photobooth-test' | gnome-keyring-daemon --unlock --components=secrets)" >/dev/null
   export PHOTOBOOTH_TEST_SECRET_SERVICE=1
+else
+  missing_service "no Secret Service (gnome-keyring-daemon) could be started"
 fi
 
 if bash scripts/start-test-printer.sh; then
   export PHOTOBOOTH_TEST_PRINTER=PhotoboothTestPDF
 else
-  echo "with-test-services: no CUPS test printer could be set up" >&2
+  missing_service "no CUPS test printer could be set up"
 fi
 
 if command -v xvfb-run >/dev/null 2>&1 && [ -z "${DISPLAY:-}" ]; then

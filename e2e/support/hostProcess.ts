@@ -89,7 +89,7 @@ export interface BoothRun {
  * Starts the host headless on its own user-data directory with the DevTools endpoint open and
  * attaches to its page. The service address defaults to one where nothing listens.
  */
-export async function launchBooth(options: { userData: string; cwd: string; apiBaseUrl?: string }): Promise<BoothRun> {
+export async function launchBooth(options: { userData: string; cwd: string; apiBaseUrl?: string; env?: Record<string, string> }): Promise<BoothRun> {
   const port = await freePort();
   const run = runHost(
     hostEnv({
@@ -97,6 +97,7 @@ export async function launchBooth(options: { userData: string; cwd: string; apiB
       PHOTOBOOTH_DESKTOP_HEADLESS: 'true',
       PHOTOBOOTH_DESKTOP_REMOTE_DEBUGGING_PORT: String(port),
       PUBLIC_API_BASE_URL: options.apiBaseUrl ?? 'http://127.0.0.1:9',
+      ...options.env,
     }),
     options.cwd,
   );

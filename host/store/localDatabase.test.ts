@@ -653,6 +653,26 @@ describe('refusing a damaged database file', () => {
     expect(readdirSync(directory).sort()).toEqual(listing);
   });
 
+  it('rolls back the unfinished write of a file not yet in write-ahead-log mode, and opens it', () => {
+    const { path } = buildPopulatedDatabase('delete');
+    // a writer spilling a big transaction to the file, seen as a crash would leave it
+    const writer = new Database(path);
+    writer.pragma('cache_size = 10');
+    writer.exec('BEGIN IMMEDIATE');
+    writer.prepare("UPDATE local_templates SET definition_json = hex(randomblob(600)) WHERE id LIKE 'template-%'").run();
+    const crashed = { file: readFileSync(path), journal: readFileSync(`${path}-journal`) };
+    writer.exec('ROLLBACK');
+    writer.close();
+    expect(crashed.journal.length).toBeGreaterThan(0);
+    writeFileSync(path, crashed.file);
+    writeFileSync(`${path}-journal`, crashed.journal);
+
+    const { db } = open(LATER_OPEN);
+    expect(db.prepare("SELECT count(*) FROM local_templates WHERE definition_json LIKE '{\"padding\"%'").pluck().get()).toBe(1500 - 100);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+  });
+
   it('opens a sound file after checking it, and keeps its rows', () => {
     const { bytes } = buildPopulatedDatabase();
     expect(bytes.length).toBeGreaterThan(100 * 4096);

@@ -203,6 +203,10 @@ function refuseDamagedFile(databasePath: string): void {
   const stat = statSync(databasePath, { throwIfNoEntry: false });
   // SQLite itself reports a path it cannot open; an empty file is a new database.
   if (!stat || !stat.isFile() || stat.size === 0) return;
+  // A rollback journal left by a write that never finished can only be undone by a writing
+  // connection; the integrity check after the open still refuses a damaged file.
+  const journal = statSync(`${databasePath}-journal`, { throwIfNoEntry: false });
+  if (journal?.isFile() && journal.size > 0) return;
 
   const absentSideFiles = SIDE_FILE_SUFFIXES.map((suffix) => databasePath + suffix).filter((path) => !existsSync(path));
   let probe: SqliteDatabase | undefined;

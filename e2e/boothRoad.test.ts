@@ -26,6 +26,8 @@ import type { Page } from 'playwright-core';
 const GALLERY_PIN = '48213907';
 // A template the local service hands out, so the road also covers its sync into the catalogue.
 const SERVICE_TEMPLATE_ID = 'norvale-classic-three-shot';
+// Tells this test's sheet from those of print tests running beside it.
+const ROAD_SHEET_TITLE = `Road sheet ${process.pid}`;
 const SMTP_PASSWORD = 'mail-secret-93xq';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -251,13 +253,13 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the whole ro
       const before = cupsPdfFiles();
       const outcome = await bridge(page, 'printResult', {
         dataUrl: result.previewDataUrl,
-        title: 'Summer gala',
+        title: ROAD_SHEET_TITLE,
         printerName: TEST_PRINTER,
         printProfile: boot.settings.printProfile,
         resultId: result.id,
       });
       expect(outcome).toEqual({ printed: true, cancelled: false });
-      const printed = await waitForNewCupsPdf(before);
+      const printed = await waitForNewCupsPdf(before, ROAD_SHEET_TITLE);
       cleanups.push(() => rmSync(printed, { force: true }));
       const facts = pdfFacts(printed);
       expect(facts.pages).toBe(1);

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync, readdirSync, utimes
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_METHOD_NAMES } from '../shared/bridgeChannels.js';
+import { FIXTURE_TEMPLATE_ID } from '../shared/templateDefinition.js';
 import { hostEnv, launchBooth, removeDir, runHost, stopHost, tempDir, type HostRun } from './support/hostProcess.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -94,7 +95,13 @@ describe('the booth window', () => {
     // the workspace answers from the local store, with the built-in template
     const workspaceAnswer = await page.evaluate(() => window.photoboothDesktop!.loadWorkspace());
     expect(workspaceAnswer.ok).toBe(true);
-    if (workspaceAnswer.ok) expect(workspaceAnswer.data.templates.length).toBeGreaterThanOrEqual(1);
+    // signed out, the built-in template stands alone, with its drawn preview
+    expect(workspaceAnswer.ok && workspaceAnswer.data.templates.map((template) => template.id)).toEqual([FIXTURE_TEMPLATE_ID]);
+    if (workspaceAnswer.ok) {
+      expect(workspaceAnswer.data.templates[0]).toMatchObject({ isDefault: true, isAvailable: true, shotCount: 3, canvasWidth: 1200, canvasHeight: 1800 });
+      expect(workspaceAnswer.data.templates[0]!.previewDataUrl).toMatch(/^data:image\/svg\+xml/);
+      expect(workspaceAnswer.data).toMatchObject({ events: [], sessions: [] });
+    }
 
     // an unknown channel cannot be reached from the page: only the 28 methods exist
     const added = await page.evaluate(() => Object.isFrozen(window.photoboothDesktop));

@@ -55,13 +55,18 @@ export function cupsPdfFiles(): Set<string> {
   return new Set(existsSync(directory) ? readdirSync(directory).filter((name) => name.endsWith('.pdf')) : []);
 }
 
-/** Waits (bounded) for one PDF that was not there before and is no longer growing. */
-export async function waitForNewCupsPdf(before: ReadonlySet<string>, timeoutMs = 45_000): Promise<string> {
+/**
+ * Waits (bounded) for one PDF that was not there before, named after the job's title, and no
+ * longer growing. cups-pdf names its files after the title with anything but letters and digits
+ * turned into "_", so a unique title keeps jobs of tests running beside this one apart.
+ */
+export async function waitForNewCupsPdf(before: ReadonlySet<string>, jobTitle: string, timeoutMs = 45_000): Promise<string> {
   const directory = cupsPdfOutputDir();
+  const prefix = jobTitle.replace(/[^A-Za-z0-9]/g, '_');
   const deadline = Date.now() + timeoutMs;
   let lastSize = -1;
   while (Date.now() < deadline) {
-    const name = [...cupsPdfFiles()].find((candidate) => !before.has(candidate));
+    const name = [...cupsPdfFiles()].find((candidate) => !before.has(candidate) && candidate.startsWith(prefix));
     if (name) {
       const size = statSync(join(directory, name)).size;
       if (size > 0 && size === lastSize) return join(directory, name);

@@ -169,6 +169,17 @@ describe('runEventPreflight', () => {
     expect(answer.internetAvailable).toBe(false);
   });
 
+  it('checks a draft whose template the service no longer offers: the template is still ready', async () => {
+    const eventId = createEvent();
+    // signed in, the catalogue refreshes without the built-in template, which stays for its events
+    service.syncTemplates([
+      { id: 'svc', name: 'Service', description: null, status: 'active', version: 1, shotCount: 1, canvasWidth: 1200, canvasHeight: 1800,
+        slots: [{ x: 0, y: 0, width: 1200, height: 1800 }], createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z' },
+    ]);
+    expect(database.db.prepare('SELECT is_available FROM local_templates WHERE id = ?').pluck().get(FIXTURE_TEMPLATE_ID)).toBe(0);
+    expect(await preflight(deps(), eventId, { cameraIds: ['camera-1'] })).toMatchObject({ templateReady: true, canStart: true });
+  });
+
   it('checks ended and active events alike', async () => {
     const eventId = createEvent();
     service.startEvent(eventId);

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURE_TEMPLATE_ID } from '../../shared/templateDefinition.js';
 import type { SecureStorage } from '../platform/secureStorage.js';
@@ -478,6 +479,35 @@ describe('the event state machine', () => {
     expect(storeContents()).toEqual(before);
     ok(service.deleteSession(session.id));
     expect(ok(service.endEvent(event.id)).status).toBe('ended');
+  });
+
+  it('refuses to end while a session is started or captured, and ends once every session is finalized, clearing the state row', async () => {
+    const event = ok(service.startEvent(ok(service.createEvent(eventInput())).id));
+    const png = `data:image/png;base64,${(await sharp({ create: { width: 32, height: 24, channels: 3, background: '#808080' } }).png().toBuffer()).toString('base64')}`;
+    const done = ok(service.createSession({ eventId: event.id, templateId: event.templateId }));
+    ok(service.startSession(done.id));
+    for (const shotIndex of [0, 1, 2]) ok(await service.saveSessionShot({ sessionId: done.id, shotIndex, dataUrl: png }));
+    ok(await service.generateSessionResult(done.id));
+
+    const open = ok(service.createSession({ eventId: event.id, templateId: event.templateId }));
+    ok(service.startSession(open.id));
+    const states: Array<[string, () => Promise<unknown>]> = [
+      ['started', async () => undefined],
+      ['captured', async () => {
+        for (const shotIndex of [0, 1, 2]) ok(await service.saveSessionShot({ sessionId: open.id, shotIndex, dataUrl: png }));
+      }],
+    ];
+    for (const [status, reach] of states) {
+      await reach();
+      expect(database.db.prepare('SELECT status FROM local_sessions WHERE id = ?').pluck().get(open.id)).toBe(status);
+      const before = storeContents();
+      expect(failure(service.endEvent(event.id)), status).toBe('Finish or remove the active session before ending the event');
+      expect(storeContents()).toEqual(before);
+    }
+
+    ok(await service.generateSessionResult(open.id));
+    expect(ok(service.endEvent(event.id)).status).toBe('ended');
+    expect(stateRow()).toEqual([expect.objectContaining({ singleton_id: 1, active_event_id: null, active_session_id: null })]);
   });
 
   it('leaves the state row alone when ending an event it does not name', () => {

@@ -485,6 +485,43 @@ describe('constraints of the schema', () => {
   });
 });
 
+describe('the value checks of every table', () => {
+  // Each statement breaks exactly one check; its text names the rule that caught it.
+  it.each([
+    [`UPDATE local_templates SET status = 'retired'`, "status = 'active'"],
+    [`UPDATE local_templates SET version = 0`, 'version > 0'],
+    [`UPDATE local_templates SET is_fixture = 2`, 'is_fixture IN (0, 1)'],
+    [`UPDATE local_sessions SET status = 'paused' WHERE id = 's1'`, 'status IN'],
+    [`UPDATE local_sessions SET expected_shot_count = 0 WHERE id = 's1'`, 'expected_shot_count > 0'],
+    [capture('c9', 's1', -1, 'approved'), 'shot_index >= 0'],
+    [capture('c9', 's1', 0, 'pending'), 'state IN'],
+    [`UPDATE local_results SET width = 0 WHERE id = 'r1'`, 'width > 0'],
+    [`UPDATE local_results SET height = -5 WHERE id = 'r1'`, 'height > 0'],
+    [`UPDATE local_results SET quality = 0 WHERE id = 'r1'`, 'quality BETWEEN 1 AND 100'],
+    [`INSERT INTO local_print_jobs VALUES ('p1', 'r1', 'Booth', 'queued', '${T}', '${T}')`, 'status IN'],
+    [`UPDATE local_events SET gallery_enabled = 2 WHERE id = 'e1'`, 'gallery_enabled IN (0, 1)'],
+    [`UPDATE local_events SET gallery_visibility = 'SECRET' WHERE id = 'e1'`, 'gallery_visibility IN'],
+    [`UPDATE local_events SET gallery_allow_downloads = 2 WHERE id = 'e1'`, 'gallery_allow_downloads IN (0, 1)'],
+    [`UPDATE local_gallery_upload_queue SET asset_type = 'capture'`, "asset_type = 'result'"],
+    [`UPDATE local_gallery_upload_queue SET file_size = 0`, 'file_size > 0'],
+    [`UPDATE local_gallery_upload_queue SET status = 'DONE'`, 'status IN'],
+    [`UPDATE local_gallery_upload_queue SET retryable = 2`, 'retryable IN (0, 1)'],
+  ])('%s is refused by "%s"', (statement, rule) => {
+    const { db } = open();
+    for (const base of BASE_ROWS) db.exec(base);
+    expect(() => db.exec(statement)).toThrow(`CHECK constraint failed: ${rule}`);
+  });
+
+  it('accepts a print job in each of its four states', () => {
+    const { db } = open();
+    for (const base of BASE_ROWS) db.exec(base);
+    for (const status of ['requested', 'printed', 'cancelled', 'failed']) {
+      db.exec(`INSERT INTO local_print_jobs VALUES ('p-${status}', 'r1', 'Booth', '${status}', '${T}', '${T}')`);
+    }
+    expect(db.prepare('SELECT count(*) FROM local_print_jobs').pluck().get()).toBe(4);
+  });
+});
+
 describe('transaction', () => {
   const dump = (db: Database.Database) => rows(db, 'SELECT * FROM local_templates ORDER BY id');
   const insertTemplate = (db: Database.Database, id: string) =>

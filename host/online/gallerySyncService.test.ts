@@ -1,6 +1,6 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type GalleryService, startGalleryService } from '../../dev/gallery-service/server.js';
 import { signInTestDevice, type TestDevice } from '../../dev/gallery-service/testDevice.js';
 import type { AccessSnapshot, AccessState } from '../../shared/access.js';
@@ -258,6 +258,44 @@ describe('when the service cannot be reached', () => {
     expect(uploads).toHaveLength(1);
     expect(uploads[0]).toMatchObject({ id: remoteId, status: 'UPLOADED', storedSha256: result.sha256 });
     expect(queue.get(result.rowId)).toMatchObject({ status: 'UPLOADED', remote_upload_id: remoteId, attempt_count: 2 });
+  });
+});
+
+describe('time limits', () => {
+  it('fails a content upload that hangs past its limit for a retry, then finishes it without a second copy', async () => {
+    const result = queued();
+    // the service answers every request late; only the content has a limit shorter than that
+    service.faults.delayMs = 1500;
+    const api = createDesktopApiClient({ baseUrl: service.url, timeouts: { requestMs: 10_000, contentMs: 150 } });
+    const sync = worker(api);
+    await sync.runPass();
+    expect(queue.get(result.rowId)).toMatchObject({ status: 'FAILED', retryable: 1, attempt_count: 1, next_retry_at: at(1 + 5000) });
+    expect(queue.get(result.rowId)!.last_error).toMatch(/^(NETWORK_ERROR|TIMEOUT)/);
+
+    service.faults.reset();
+    store.clock.advance(5000);
+    await sync.runPass();
+    expect(queue.get(result.rowId)).toMatchObject({ status: 'UPLOADED', attempt_count: 2 });
+    const uploads = serviceUpload(result.uploadKey);
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0]).toMatchObject({ status: 'UPLOADED', storedSha256: result.sha256 });
+  });
+
+  it('gives every request its limit: 15 s, and 90 s for the content', async () => {
+    const limits: number[] = [];
+    const original = AbortSignal.timeout.bind(AbortSignal);
+    const spy = vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms: number) => {
+      limits.push(ms);
+      return original(ms);
+    });
+    try {
+      queued();
+      await worker(createDesktopApiClient({ baseUrl: service.url })).runPass();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(apiCalls()).toEqual(WHOLE_UPLOAD);
+    expect(limits).toEqual([15_000, 15_000, 15_000, 90_000]);
   });
 });
 

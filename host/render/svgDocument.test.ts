@@ -301,8 +301,8 @@ describe('buildResultDocument', () => {
     ]);
   });
 
-  it('draws layers of unknown kinds as text', async () => {
-    const [element] = await drawnElements(template({ layers: [text('t', 0, { type: 'caption', fontWeight: 'bold' })] }));
+  it.each(['caption', 'constructor', undefined])('draws layers of the unknown kind %s as text', async (type) => {
+    const [element] = await drawnElements(template({ layers: [text('t', 0, { type, fontWeight: 'bold' })] }));
     expect(element).toMatch(/^<text .* font-weight="bold" .*>Hello<\/text>$/);
   });
 

@@ -1,5 +1,6 @@
 import type { PhotoLayer, TemplateDefinition, TemplateLayer } from '../../shared/templateDefinition.js';
 import { escapeXml } from '../../shared/xml.js';
+import { hasOutline, isCanvasSide, layerFieldProblem } from '../store/templateCatalogue.js';
 
 export const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
 export const XLINK_NAMESPACE = 'http://www.w3.org/1999/xlink';
@@ -28,8 +29,9 @@ export type PictureSource =
  */
 export type PictureLoader = (source: PictureSource) => Promise<string>;
 
-// Layers come from stored JSON, possibly from the online service, so their fields are read
-// defensively: a missing number or colour would otherwise draw a silently wrong picture.
+// Layers come from stored JSON, possibly from the online service. The catalogue refuses templates
+// whose layers break the drawing rules, but snapshots frozen before it did are drawn too, so every
+// layer is checked again here: a missing number or colour would draw a silently wrong picture.
 type LayerFields = Readonly<Record<string, unknown>>;
 
 const TEMPLATE_IMAGE_DATA_URL = /^data:image\/(?:jpeg|png|webp|svg\+xml);base64,[A-Za-z0-9+/=]+$/i;
@@ -125,12 +127,15 @@ export async function buildResultDocument(
     if (layer.type === 'photo' || layer.type === 'image') {
       const source = layer.type === 'photo' ? captureSource(layer, capturesByShot) : imageSource(layer);
       // Every field is checked before the picture is loaded, so a bad layer costs no file read.
+      checkDrawable(layer);
       const frame = pictureFrame(layer);
       clipPaths.push(frame.clipPath);
       elements.push(frame.element(await loadPicture(source)));
     } else if (layer.type === 'shape') {
+      checkDrawable(layer);
       elements.push(shapeElement(layer));
     } else {
+      checkDrawable(layer);
       elements.push(textElement(layer));
     }
   }
@@ -148,7 +153,7 @@ export async function buildResultDocument(
 
 // The rasteriser sizes its output from these, so the returned size is only true for whole pixels.
 function canvasSide(value: unknown, side: 'width' | 'height'): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value <= 0) {
+  if (!isCanvasSide(value)) {
     throw new Error(`The template's canvas ${side} must be a whole number of pixels above 0`);
   }
   return value;
@@ -199,11 +204,9 @@ function shapeElement(layer: LayerFields): string {
   const box = layerBox(layer);
   const rotation = layerRotation(layer);
   const fill = escapeXml(textField(layer, 'fill'));
-  const stroke = layer.stroke;
-  const outline =
-    stroke === null || stroke === undefined || stroke === ''
-      ? ''
-      : ` stroke="${escapeXml(textField(layer, 'stroke'))}" stroke-width="${formatNumber(numberField(layer, 'strokeWidth'))}"`;
+  const outline = hasOutline(layer.stroke)
+    ? ` stroke="${escapeXml(textField(layer, 'stroke'))}" stroke-width="${formatNumber(numberField(layer, 'strokeWidth'))}"`
+    : '';
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
   const transform = rotateAttribute(rotation, cx, cy);
@@ -254,24 +257,20 @@ function layerBox(layer: LayerFields): Box {
 }
 
 function layerRotation(layer: LayerFields): number {
-  if (layer.rotation === null || layer.rotation === undefined) return 0;
-  return numberField(layer, 'rotation');
+  return (layer.rotation as number | null | undefined) ?? 0;
 }
 
+// The readers below only see layers that passed checkDrawable, which holds the field rules.
 function numberField(layer: LayerFields, field: string): number {
-  const value = layer[field];
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw invalidLayerField(layer, field);
-  return value;
+  return layer[field] as number;
 }
 
-// Text-valued fields may be numbers too (a caption "2025"); absent ones would draw "undefined".
+/** Text-valued fields may be numbers too (a caption "2025"). */
 function textField(layer: LayerFields, field: string): string | number {
-  const value = layer[field];
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  throw invalidLayerField(layer, field);
+  return layer[field] as string | number;
 }
 
-function invalidLayerField(layer: LayerFields, field: string): Error {
-  return new Error(`Template layer "${String(layer.id)}" has an invalid ${field}`);
+function checkDrawable(layer: LayerFields): void {
+  const problem = layerFieldProblem(layer);
+  if (problem !== null) throw new Error(`Template layer "${String(layer.id)}" has an invalid ${problem.field}`);
 }

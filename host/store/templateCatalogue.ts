@@ -308,7 +308,8 @@ function invalidSync(reason: string): Error {
 /**
  * Why a template from the service cannot enter the catalogue, or null. Beyond the status, canvas
  * and shot count, it refuses what every later read would refuse (so one bad template cannot fail
- * every workspace load) and what the row's columns cannot hold.
+ * every workspace load), what the row's columns cannot hold, and layers the compositor could not
+ * draw (so an event never starts on a template whose results all fail).
  */
 export function templateSyncProblem(entry: unknown): string | null {
   if (!isRecord(entry)) return 'not a record';
@@ -327,8 +328,8 @@ export function templateSyncProblem(entry: unknown): string | null {
   }
   for (const side of ['canvasWidth', 'canvasHeight'] as const) {
     const value = entry[side];
-    if (!isFiniteNumber(value) || value <= 0 || value > MAX_TEMPLATE_CANVAS_SIDE) {
-      return `${side} must be a number above 0 and at most ${MAX_TEMPLATE_CANVAS_SIDE}`;
+    if (!isCanvasSide(value) || value > MAX_TEMPLATE_CANVAS_SIDE) {
+      return `${side} must be a whole number of pixels from 1 to ${MAX_TEMPLATE_CANVAS_SIDE}`;
     }
   }
   if (typeof entry.createdAt !== 'string' || entry.createdAt.length === 0) return 'createdAt must be non-empty text';
@@ -347,8 +348,17 @@ export function templateSyncProblem(entry: unknown): string | null {
   if (entry.layers !== undefined) {
     if (!Array.isArray(entry.layers)) return 'layers must be a list';
     for (const [position, layer] of entry.layers.entries()) {
-      const problem = layerProblem(layer);
+      const problem = layerProblem(layer, shotCount);
       if (problem !== null) return `layer ${position}: ${problem}`;
+    }
+  }
+  // Without layers the slots are what the compositor draws, each showing its own shot or, when it
+  // names none, the shot of its position.
+  if (!Array.isArray(entry.layers) || entry.layers.length === 0) {
+    for (const [position, slot] of (entry.slots as Record<string, unknown>[]).entries()) {
+      if (!namesShot(slot.shotIndex ?? position, shotCount)) {
+        return `slot ${position}: without a shotIndex it shows shot ${position}, which the session never takes`;
+      }
     }
   }
   return null;
@@ -357,23 +367,114 @@ export function templateSyncProblem(entry: unknown): string | null {
 function slotProblem(slot: unknown, shotCount: number): string | null {
   if (!isRecord(slot)) return 'not a record';
   for (const field of ['x', 'y', 'width', 'height'] as const) {
-    if (!isFiniteNumber(slot[field])) return `${field} must be a number`;
+    if (!isLayerFieldValue(slot[field], 'number')) return `${field} must be ${EXPECTED.number}`;
   }
-  if (slot.shotIndex !== undefined && (!isWholeNumberAtLeast(slot.shotIndex, 0) || (slot.shotIndex as number) >= shotCount)) {
-    return 'shotIndex must name one of the shots';
-  }
+  if (slot.shotIndex !== undefined && !namesShot(slot.shotIndex, shotCount)) return 'shotIndex must name one of the shots';
   if (slot.objectFit !== undefined && typeof slot.objectFit !== 'string') return 'objectFit must be text';
-  if (slot.rotation !== undefined && !isFiniteNumber(slot.rotation)) return 'rotation must be a number';
+  if (slot.rotation !== undefined && !isLayerFieldValue(slot.rotation, 'number')) return `rotation must be ${EXPECTED.number}`;
   return null;
 }
 
-// The drawing fields of each kind are the compositor's to check when it draws.
-function layerProblem(layer: unknown): string | null {
+// A layer stored here is drawn by the compositor for every session of an event, after the guests'
+// shots are kept, so it must pass the same field rules the compositor draws by.
+function layerProblem(layer: unknown, shotCount: number): string | null {
   if (!isRecord(layer)) return 'not a record';
   if (typeof layer.id !== 'string' || layer.id.length === 0) return 'id must be non-empty text';
   if (!(TEMPLATE_LAYER_TYPES as readonly unknown[]).includes(layer.type)) return 'type is not a layer kind';
   if (!isFiniteNumber(layer.zIndex)) return 'zIndex must be a number';
+  if (layer.type === 'photo' && !namesShot(layer.shotIndex, shotCount)) return 'shotIndex must name one of the shots';
+  const field = layerFieldProblem(layer);
+  if (field !== null) return `${field.field} must be ${field.expected}`;
   return null;
+}
+
+function namesShot(shotIndex: unknown, shotCount: number): boolean {
+  return isWholeNumberAtLeast(shotIndex, 0) && (shotIndex as number) < shotCount;
+}
+
+/**
+ * Largest magnitude of a layer's coordinates and sizes. Canvases are at most
+ * MAX_TEMPLATE_CANVAS_SIDE wide, so this only refuses mistakes; near the double limit the
+ * compositor's centre sums would overflow to a number it cannot write.
+ */
+export const MAX_LAYER_NUMBER = 1e9;
+
+type LayerFieldValue = 'number' | 'text';
+
+interface LayerFieldRule {
+  field: string;
+  value: LayerFieldValue;
+  /** Whether the layer can be drawn without this field (null counts as absent). */
+  optional?: (layer: Readonly<Record<string, unknown>>) => boolean;
+}
+
+const always = () => true;
+const required = (field: string, value: LayerFieldValue): LayerFieldRule => ({ field, value });
+const BOX_RULES = ['x', 'y', 'width', 'height'].map((field) => required(field, 'number'));
+// An absent rotation draws unrotated, like a slot's.
+const ROTATION_RULE: LayerFieldRule = { field: 'rotation', value: 'number', optional: always };
+const PICTURE_RULES = [required('id', 'text'), ...BOX_RULES, ROTATION_RULE];
+
+const SHAPE_RULES: readonly LayerFieldRule[] = [
+  ...BOX_RULES,
+  required('fill', 'text'),
+  { field: 'stroke', value: 'text', optional: always },
+  // The width is only written with an outline.
+  { field: 'strokeWidth', value: 'number', optional: (layer) => !hasOutline(layer.stroke) },
+  ROTATION_RULE,
+];
+const TEXT_RULES: readonly LayerFieldRule[] = [
+  required('text', 'text'),
+  ...['x', 'y', 'width', 'fontSize'].map((field) => required(field, 'number')),
+  ...['fontFamily', 'fontWeight', 'color'].map((field) => required(field, 'text')),
+  ROTATION_RULE,
+];
+
+/**
+ * The drawing fields each kind of layer must carry, checked by the catalogue when a template
+ * arrives and by the compositor when it draws. Fields left out here draw under any value:
+ * `objectFit` (anything but "cover" and "contain" stretches), `textAlign` (anything but "center"
+ * and "right" is left), `shape` (anything but "ellipse" is a rectangle). A photo's `shotIndex`
+ * and an image's `sourceDataUrl` are checked against the captures and image types when drawn.
+ * The compositor draws kinds it does not know as text.
+ */
+const LAYER_FIELD_RULES = new Map<unknown, readonly LayerFieldRule[]>([
+  ['photo', PICTURE_RULES],
+  ['image', PICTURE_RULES],
+  ['shape', SHAPE_RULES],
+  ['text', TEXT_RULES],
+]);
+
+const EXPECTED: Readonly<Record<LayerFieldValue, string>> = {
+  number: `a number from -${MAX_LAYER_NUMBER} to ${MAX_LAYER_NUMBER}`,
+  text: 'text or a number',
+};
+
+/** Whether a shape's `stroke` asks for an outline: null, absent and empty text draw none. */
+export function hasOutline(stroke: unknown): boolean {
+  return stroke !== null && stroke !== undefined && stroke !== '';
+}
+
+/** The first drawing field of the layer's kind that the compositor cannot draw with, or null. */
+export function layerFieldProblem(layer: Readonly<Record<string, unknown>>): { field: string; expected: string } | null {
+  const rules = LAYER_FIELD_RULES.get(layer.type) ?? TEXT_RULES;
+  for (const rule of rules) {
+    const value = layer[rule.field];
+    if ((value === null || value === undefined) && rule.optional?.(layer)) continue;
+    if (!isLayerFieldValue(value, rule.value)) return { field: rule.field, expected: EXPECTED[rule.value] };
+  }
+  return null;
+}
+
+// Text fields take numbers too (a caption "2025", a font weight 600).
+function isLayerFieldValue(value: unknown, kind: LayerFieldValue): boolean {
+  if (kind === 'text' && typeof value === 'string') return true;
+  return isFiniteNumber(value) && (kind === 'text' || Math.abs(value) <= MAX_LAYER_NUMBER);
+}
+
+/** Whether a canvas side can be rasterised as the size it claims: a whole number of pixels above 0. */
+export function isCanvasSide(value: unknown): value is number {
+  return isWholeNumberAtLeast(value, 1);
 }
 
 /**

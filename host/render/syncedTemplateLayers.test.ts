@@ -1,0 +1,210 @@
+// A template that the catalogue takes in is frozen into events and drawn for every session, after
+// the guests' shots are kept. These cases hold the catalogue and the compositor to one judgement
+// of each layer: what syncing stores composes, and what composing refuses never gets stored.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openLocalDatabase, type LocalDatabase } from '../store/localDatabase.js';
+import { requireTemplate, syncTemplates } from '../store/templateCatalogue.js';
+import { composeResult, type CompositionCapture, type CompositionRequest } from './resultCompositor.js';
+
+const CANVAS = { width: 160, height: 120 };
+
+let directory: string;
+let database: LocalDatabase;
+let shot: CompositionCapture;
+
+beforeEach(async () => {
+  directory = mkdtempSync(join(tmpdir(), 'synced-layers-'));
+  database = openLocalDatabase(join(directory, 'user-data'), { now: () => new Date('2025-03-01T09:00:00.000Z') });
+  const filePath = join(directory, 'shot.png');
+  await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 40, b: 40 } } }).png().toFile(filePath);
+  shot = { shotIndex: 0, filePath, mimeType: 'image/png' };
+});
+
+afterEach(() => {
+  database.close();
+  rmSync(directory, { recursive: true, force: true });
+});
+
+const PNG_DATA_URL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+const photo = (fields: object = {}) => ({
+  id: 'layer',
+  type: 'photo',
+  shotIndex: 0,
+  x: 10,
+  y: 10,
+  width: 80,
+  height: 60,
+  objectFit: 'cover',
+  rotation: 0,
+  zIndex: 1,
+  ...fields,
+});
+const image = (fields: object = {}) => ({
+  id: 'layer',
+  type: 'image',
+  sourceDataUrl: PNG_DATA_URL,
+  x: 100,
+  y: 10,
+  width: 40,
+  height: 40,
+  objectFit: 'contain',
+  rotation: 0,
+  zIndex: 1,
+  ...fields,
+});
+const shape = (fields: object = {}) => ({
+  id: 'layer',
+  type: 'shape',
+  shape: 'rectangle',
+  x: 5,
+  y: 80,
+  width: 150,
+  height: 30,
+  fill: '#336699',
+  stroke: null,
+  strokeWidth: 0,
+  rotation: 0,
+  zIndex: 1,
+  ...fields,
+});
+const text = (fields: object = {}) => ({
+  id: 'layer',
+  type: 'text',
+  text: 'Gala',
+  x: 0,
+  y: 80,
+  width: 160,
+  fontSize: 20,
+  fontFamily: 'Arial',
+  fontWeight: 600,
+  color: '#1c2733',
+  textAlign: 'center',
+  rotation: 0,
+  zIndex: 1,
+  ...fields,
+});
+
+function without(layer: Record<string, unknown>, ...fields: string[]): Record<string, unknown> {
+  const copy = { ...layer };
+  for (const field of fields) delete copy[field];
+  return copy;
+}
+
+/** A one-shot service template: a background, then the layer under test. */
+function serviceTemplate(layer: object): Record<string, unknown> {
+  return {
+    id: 'service-template',
+    name: 'Service template',
+    description: null,
+    status: 'active',
+    version: 1,
+    shotCount: 1,
+    canvasWidth: CANVAS.width,
+    canvasHeight: CANVAS.height,
+    slots: [{ x: 10, y: 10, width: 80, height: 60 }],
+    layers: [shape({ id: 'background', x: 0, y: 0, ...CANVAS, fill: '#f6f1e8', zIndex: 0 }), layer],
+    createdAt: '2025-01-01T00:00:00.000Z',
+    updatedAt: '2025-01-01T00:00:00.000Z',
+  };
+}
+
+/** What refusing the layer looks like on each side. */
+interface Refusal {
+  sync: RegExp;
+  compose: string;
+}
+
+const invalid = (field: string): Refusal => ({
+  sync: new RegExp(`^template 0: layer 1: ${field} must be `),
+  compose: `Template layer "layer" has an invalid ${field}`,
+});
+
+const storedRows = () => database.db.prepare('SELECT * FROM local_templates ORDER BY id').all();
+
+describe('a synced layer', () => {
+  it.each<{ case: string; layer: Record<string, unknown>; refused?: Refusal }>([
+    // Drawn with the defaults the compositor knows.
+    { case: 'a complete photo', layer: photo() },
+    { case: 'a photo without rotation', layer: without(photo(), 'rotation') },
+    { case: 'a photo with a null rotation', layer: photo({ rotation: null }) },
+    { case: 'a photo without objectFit, stretched', layer: without(photo(), 'objectFit') },
+    { case: 'a rotated photo with an unknown objectFit', layer: photo({ objectFit: 'fill', rotation: 30 }) },
+    { case: 'an image without objectFit and rotation', layer: without(image(), 'objectFit', 'rotation') },
+    { case: 'an image in capitals', layer: image({ sourceDataUrl: PNG_DATA_URL.replace('image/png', 'image/PNG') }) },
+    { case: 'a shape without stroke and strokeWidth', layer: without(shape(), 'stroke', 'strokeWidth') },
+    { case: 'a shape with an empty stroke and no strokeWidth', layer: without(shape({ stroke: '' }), 'strokeWidth') },
+    { case: 'a shape with a null strokeWidth and no stroke', layer: shape({ strokeWidth: null }) },
+    { case: 'an outlined ellipse', layer: shape({ shape: 'ellipse', stroke: '#000000', strokeWidth: 2.5 }) },
+    { case: 'a shape without a shape kind', layer: without(shape(), 'shape') },
+    { case: 'a rotated shape whose fill is a number', layer: shape({ fill: 0, rotation: -12.5 }) },
+    { case: 'a text without textAlign', layer: without(text(), 'textAlign') },
+    { case: 'a text with a named weight', layer: text({ fontWeight: 'bold' }) },
+    { case: 'a text whose content is a number', layer: text({ text: 2025 }) },
+    { case: 'an empty text, rotated', layer: text({ text: '', rotation: 90 }) },
+    { case: 'a box far outside the canvas', layer: photo({ x: -1e9, width: 1e9 }) },
+
+    // Refused by both.
+    { case: 'a text without fontWeight', layer: without(text(), 'fontWeight'), refused: invalid('fontWeight') },
+    { case: 'a text with a null fontWeight', layer: text({ fontWeight: null }), refused: invalid('fontWeight') },
+    { case: 'a text with a fontWeight of true', layer: text({ fontWeight: true }), refused: invalid('fontWeight') },
+    { case: 'a text without fontFamily', layer: without(text(), 'fontFamily'), refused: invalid('fontFamily') },
+    { case: 'a text without color', layer: without(text(), 'color'), refused: invalid('color') },
+    { case: 'a text without text', layer: without(text(), 'text'), refused: invalid('text') },
+    { case: 'a text with a fontSize in text', layer: text({ fontSize: '20' }), refused: invalid('fontSize') },
+    { case: 'a text without y', layer: without(text(), 'y'), refused: invalid('y') },
+    { case: 'a text with a rotation in text', layer: text({ rotation: '90' }), refused: invalid('rotation') },
+    { case: 'a shape with a stroke but no strokeWidth', layer: without(shape({ stroke: '#000000' }), 'strokeWidth'), refused: invalid('strokeWidth') },
+    { case: 'a shape with a stroke and a null strokeWidth', layer: shape({ stroke: '#000000', strokeWidth: null }), refused: invalid('strokeWidth') },
+    { case: 'a shape with a stroke of false', layer: shape({ stroke: false }), refused: invalid('stroke') },
+    { case: 'a shape without fill', layer: without(shape(), 'fill'), refused: invalid('fill') },
+    { case: 'a shape without height', layer: without(shape(), 'height'), refused: invalid('height') },
+    { case: 'a photo with a width in text', layer: photo({ width: '80' }), refused: invalid('width') },
+    { case: 'a photo beyond any canvas', layer: photo({ x: 1.7e308, width: 1.7e308 }), refused: invalid('x') },
+    { case: 'an image without x', layer: without(image(), 'x'), refused: invalid('x') },
+    { case: 'an image with a rotation of a list', layer: image({ rotation: [] }), refused: invalid('rotation') },
+    {
+      case: 'a photo of a shot the session never takes',
+      layer: photo({ shotIndex: 1 }),
+      refused: { sync: /^template 0: layer 1: shotIndex must name one of the shots$/, compose: 'MISSING_CAPTURE_1' },
+    },
+    {
+      case: 'a photo without a shotIndex',
+      layer: without(photo(), 'shotIndex'),
+      refused: { sync: /^template 0: layer 1: shotIndex must name one of the shots$/, compose: 'MISSING_CAPTURE_undefined' },
+    },
+  ])('$case: stored and composed alike', async ({ layer, refused }) => {
+    const template = serviceTemplate(layer);
+    const outputPath = join(directory, 'results', 'result.jpg');
+    const before = storedRows();
+
+    if (!refused) {
+      syncTemplates(database, [template]);
+      const stored = requireTemplate(database.db, template.id);
+      const result = await composeResult({ template: stored, captures: [shot], outputPath });
+      expect(result).toMatchObject({ path: outputPath, width: CANVAS.width, height: CANVAS.height });
+      expect(await sharp(outputPath).metadata()).toMatchObject({ format: 'jpeg', ...CANVAS });
+      return;
+    }
+
+    let caught: Error | undefined;
+    try {
+      syncTemplates(database, [template]);
+    } catch (error) {
+      caught = error as Error;
+    }
+    expect(caught?.message).toBe('INVALID_TEMPLATE_SYNC');
+    expect(String(caught?.cause)).toMatch(refused.sync);
+    expect(storedRows()).toEqual(before);
+
+    // An event snapshot frozen before the catalogue checked this is still refused when drawn.
+    const snapshot = template as unknown as CompositionRequest['template'];
+    await expect(composeResult({ template: snapshot, captures: [shot], outputPath })).rejects.toThrow(new Error(refused.compose));
+    expect(readdirSync(directory)).not.toContain('results');
+  });
+});

@@ -43,8 +43,18 @@ function standIn(script: string, limitMs?: number): { runner: CommandRunner; com
   return { runner, commands };
 }
 
+const SCRIPTS = ['paperProbe.ps1', 'printPage.ps1', 'listPrinters.ps1'] as const;
+
+/** The script's statements, comment lines left out. */
+function codeLines(script: string): string[] {
+  return script
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line.length > 0 && !line.startsWith('#'));
+}
+
 describe('the shipped scripts', () => {
-  it.each(['paperProbe.ps1', 'printPage.ps1', 'listPrinters.ps1'] as const)(
+  it.each(SCRIPTS)(
     '%s can go after -Command: no double quote for the command line to mangle',
     (name) => {
       const script = loadWindowsScript(name);
@@ -53,6 +63,21 @@ describe('the shipped scripts', () => {
       expect(script).not.toMatch(/\$env:NORVALE_\w+\s*=/); // reads its inputs, never sets them
     },
   );
+
+  it.each(SCRIPTS)('%s writes UTF-8 from its first output on, its failure text included', (name) => {
+    const lines = codeLines(loadWindowsScript(name));
+    const encoding = lines.indexOf('$utf8 = New-Object System.Text.UTF8Encoding($false)');
+    const consoleEncoding = lines.findIndex((line) => line.includes('[Console]::OutputEncoding = $utf8'));
+    const firstOutput = lines.findIndex((line) => /\[Console\]::(?:Out|Error|OpenStandard\w+)\b|\bWrite-(?:Host|Output|Error|Warning|Information)\b/.test(line));
+    expect(encoding).toBeGreaterThanOrEqual(0);
+    expect(consoleEncoding).toBeGreaterThan(encoding);
+    expect(firstOutput).toBeGreaterThan(consoleEncoding);
+    // The console's own error writer may keep the old code page when the console refuses the change.
+    expect(lines.filter((line) => line.includes('[Console]::Error'))).toEqual([]);
+    const errorStreams = lines.filter((line) => line.includes('OpenStandardError'));
+    expect(errorStreams.length).toBeGreaterThan(0);
+    for (const line of errorStreams) expect(line).toMatch(/New-Object System\.IO\.StreamWriter\(\[Console\]::OpenStandardError\(\), \$utf8\)$/);
+  });
 
   it('the interop source fits one environment variable and declares the wide-character calls', () => {
     const source = loadWindowsScript('PaperProbe.cs');

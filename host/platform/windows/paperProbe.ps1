@@ -3,6 +3,11 @@
 # NORVALE_PRINTER_NAME and NORVALE_DEVMODE_SOURCE (the interop type, PaperProbe.cs).
 # This text is passed after -Command, so it holds no double quote.
 $ErrorActionPreference = 'Stop'
+# The host reads the child's output as UTF-8; the console's code page would mangle accented
+# printer names and translated error texts. A process without a console cannot change it, so
+# the failure text below is written as UTF-8 bytes either way.
+$utf8 = New-Object System.Text.UTF8Encoding($false)
+try { [Console]::OutputEncoding = $utf8 } catch { }
 try {
   $printerName = $env:NORVALE_PRINTER_NAME
   if ([string]::IsNullOrEmpty($printerName)) { throw 'NORVALE_PRINTER_NAME is empty' }
@@ -61,6 +66,8 @@ try {
   [Console]::Out.WriteLine($json)
   exit 0
 } catch {
-  [Console]::Error.WriteLine($_.Exception.Message)
+  $stderr = New-Object System.IO.StreamWriter([Console]::OpenStandardError(), $utf8)
+  $stderr.WriteLine($_.Exception.Message)
+  $stderr.Flush()
   exit 1
 }

@@ -5,6 +5,11 @@
 # NORVALE_PAPER_HEIGHT, NORVALE_PAPER_LANDSCAPE ('1' or '0'). Prints 'printed' when the spooler
 # has the job. This text is passed after -Command, so it holds no double quote.
 $ErrorActionPreference = 'Stop'
+# The host reads the child's output as UTF-8; the console's code page would mangle accented
+# printer names and translated error texts. A process without a console cannot change it, so
+# the failure text below is written as UTF-8 bytes either way.
+$utf8 = New-Object System.Text.UTF8Encoding($false)
+try { [Console]::OutputEncoding = $utf8 } catch { }
 try {
   Add-Type -AssemblyName System.Drawing
   $printerName = $env:NORVALE_PRINTER_NAME
@@ -47,6 +52,8 @@ try {
   [Console]::Out.WriteLine('printed')
   exit 0
 } catch {
-  [Console]::Error.WriteLine($_.Exception.Message)
+  $stderr = New-Object System.IO.StreamWriter([Console]::OpenStandardError(), $utf8)
+  $stderr.WriteLine($_.Exception.Message)
+  $stderr.Flush()
   exit 1
 }

@@ -5,6 +5,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { PrintOptions, SpoolRequest } from './printerSpooler.js';
 import {
   DEVMODE_SOURCE_VARIABLE,
+  DMORIENT_LANDSCAPE,
+  DMPAPER_A4,
+  PAPER_CODE_PREFIX,
+  PAPER_NAME_RULES,
   PAPER_PROBE_TIMEOUT_MS,
   PRINTER_NAME_VARIABLE,
   buildPaperProbeCommand,
@@ -19,6 +23,7 @@ import {
   startDetachedProgram,
   type ChildCommand,
   type CommandRunner,
+  type PaperNameRule,
 } from './windowsPrinting.js';
 
 const WINDOWS_ENV = { SystemRoot: 'C:\\Windows', PATH: 'C:\\Windows\\System32', TEMP: 'C:\\Temp' };
@@ -53,6 +58,66 @@ function codeLines(script: string): string[] {
     .filter((line) => line.length > 0 && !line.startsWith('#'));
 }
 
+type NamingStep = { kind: 'size'; rule: PaperNameRule } | { kind: 'formName' } | { kind: 'paperCode'; prefix: string };
+
+/** The public constants of the interop type, by name. */
+function interopConstants(source: string): Map<string, number> {
+  return new Map([...source.matchAll(/public const \w+ (\w+) = (\d+);/g)].map((m) => [m[1]!, Number(m[2])]));
+}
+
+/**
+ * Reads the probe script's if/elseif chain that names the paper into the form of
+ * PAPER_NAME_RULES. A condition or name it does not know fails the read, so a rule of a new
+ * kind cannot slip past the comparison.
+ */
+function scriptNamingSteps(script: string, constants: Map<string, number>): NamingStep[] {
+  const lines = codeLines(script);
+  const timesSign = /^\$times = \[string\]\[char\]0x([0-9A-Fa-f]+)$/.exec(lines.find((line) => line.startsWith('$times =')) ?? '');
+  if (!timesSign) throw new Error('no $times sign in the probe script');
+  const nameOf = (expression: string): string =>
+    expression
+      .split(' + ')
+      .map((term) => {
+        if (term === '$times') return String.fromCodePoint(parseInt(timesSign[1]!, 16));
+        const literal = /^'([^']*)'$/.exec(term);
+        if (!literal) throw new Error(`a paper name this test cannot read: ${expression}`);
+        return literal[1]!;
+      })
+      .join('');
+
+  const steps: NamingStep[] = [];
+  let index = lines.indexOf('$formName = [string]$devmode.dmFormName') + 1;
+  if (index === 0) throw new Error('no naming chain in the probe script');
+  for (; lines[index] !== '}'; index += 2) {
+    const head = lines[index] ?? '';
+    const value = /^\$paperName = (.+)$/.exec(lines[index + 1] ?? '')?.[1];
+    const condition = /^(?:\} else)?if \((.*)\) \{$/.exec(head)?.[1];
+    if (value === undefined || (condition === undefined && head !== '} else {')) throw new Error(`a naming line this test does not know: ${head}`);
+    if (condition === undefined) {
+      const code = /^'([^']*)' \+ \$devmode\.dmPaperSize$/.exec(value);
+      if (!code) throw new Error(`a fallback name this test does not know: ${value}`);
+      steps.push({ kind: 'paperCode', prefix: code[1]! });
+      continue;
+    }
+    if (condition === '-not [string]::IsNullOrEmpty($formName)' && value === '$formName') {
+      steps.push({ kind: 'formName' });
+      continue;
+    }
+    const eitherWay = /^Test-PaperSize (\S+) (\S+)$/.exec(condition);
+    const byCode = /^\(\$devmode\.dmPaperSize -eq \[Norvale\.Printing\.PrinterInterop\]::(\w+)\) -or \(\(\$width -eq (\S+)\) -and \(\$height -eq (\S+)\)\)$/.exec(condition);
+    if (eitherWay) {
+      steps.push({ kind: 'size', rule: { paperName: nameOf(value), size: [Number(eitherWay[1]), Number(eitherWay[2])], eitherWay: true } });
+    } else if (byCode) {
+      const paperSize = constants.get(byCode[1]!);
+      if (paperSize === undefined) throw new Error(`the interop type does not declare ${byCode[1]}`);
+      steps.push({ kind: 'size', rule: { paperName: nameOf(value), paperSize, size: [Number(byCode[2]), Number(byCode[3])], eitherWay: false } });
+    } else {
+      throw new Error(`a naming rule this test does not know: ${condition}`);
+    }
+  }
+  return steps;
+}
+
 describe('the shipped scripts', () => {
   it.each(SCRIPTS)(
     '%s can go after -Command: no double quote for the command line to mangle',
@@ -77,6 +142,30 @@ describe('the shipped scripts', () => {
     const errorStreams = lines.filter((line) => line.includes('OpenStandardError'));
     expect(errorStreams.length).toBeGreaterThan(0);
     for (const line of errorStreams) expect(line).toMatch(/New-Object System\.IO\.StreamWriter\(\[Console\]::OpenStandardError\(\), \$utf8\)$/);
+  });
+
+  it('the probe script names the paper by the rules of describeDriverPaper, in their order', () => {
+    const script = loadWindowsScript('paperProbe.ps1');
+    const constants = interopConstants(loadWindowsScript('PaperProbe.cs'));
+    expect(scriptNamingSteps(script, constants)).toEqual([
+      ...PAPER_NAME_RULES.map((rule): NamingStep => ({ kind: 'size', rule })),
+      { kind: 'formName' },
+      { kind: 'paperCode', prefix: PAPER_CODE_PREFIX },
+    ]);
+    expect([constants.get('DMPAPER_A4'), constants.get('DMORIENT_LANDSCAPE')]).toEqual([DMPAPER_A4, DMORIENT_LANDSCAPE]);
+    // The millimetres the rules compare, as the page lies, and the record in its key order.
+    const lines = codeLines(script);
+    for (const statement of [
+      '$width = [double]$devmode.dmPaperWidth / 10',
+      '$height = [double]$devmode.dmPaperLength / 10',
+      'if ($devmode.dmOrientation -eq [Norvale.Printing.PrinterInterop]::DMORIENT_LANDSCAPE) {',
+      '$swap = $width; $width = $height; $height = $swap',
+      'return (($width -eq $a) -and ($height -eq $b)) -or (($width -eq $b) -and ($height -eq $a))',
+    ]) {
+      expect(lines).toContain(statement);
+    }
+    const record = /^\$record = \[ordered\]@\{ (.*) \}$/.exec(lines.find((line) => line.startsWith('$record =')) ?? '');
+    expect(record?.[1]!.split('; ').map((entry) => entry.split(' = ')[0])).toEqual(['paperName', 'widthMm', 'heightMm', 'orientation']);
   });
 
   it('the interop source fits one environment variable and declares the wide-character calls', () => {

@@ -19,8 +19,8 @@ export const DEVMODE_SOURCE_VARIABLE = 'NORVALE_DEVMODE_SOURCE';
 const MAX_ENVIRONMENT_VALUE_LENGTH = 32_767;
 const MAX_JOB_TITLE_LENGTH = 200;
 
-const DMPAPER_A4 = 9;
-const DMORIENT_LANDSCAPE = 2;
+export const DMPAPER_A4 = 9;
+export const DMORIENT_LANDSCAPE = 2;
 
 export type WindowsScriptName = 'paperProbe.ps1' | 'printPage.ps1' | 'listPrinters.ps1' | 'PaperProbe.cs';
 
@@ -170,26 +170,44 @@ export interface DriverPaperFields {
   dmFormName: string;
 }
 
-function sameSize(width: number, height: number, a: number, b: number): boolean {
-  return (width === a && height === b) || (width === b && height === a);
+export interface PaperNameRule {
+  paperName: string;
+  /** Millimetres as the page lies. */
+  size: readonly [number, number];
+  /** Whether the size also holds with width and height the other way round. */
+  eitherWay: boolean;
+  /** A dmPaperSize code that gives the name whatever the size. */
+  paperSize?: number;
 }
 
 /**
- * The paper as the probe script reports it (paperProbe.ps1 applies the same rules): millimetres
- * as the page lies, and the first name rule that holds.
+ * How the probe names the driver's paper: the first rule that holds, then the driver's form
+ * name, then the paper code. paperProbe.ps1 carries the same rules; its test holds the two
+ * together.
  */
+export const PAPER_NAME_RULES: readonly PaperNameRule[] = [
+  { paperName: 'A4', paperSize: DMPAPER_A4, size: [210, 297], eitherWay: false },
+  { paperName: '4 \u00d7 6 in', size: [101.6, 152.4], eitherWay: true },
+  { paperName: '10 \u00d7 15 cm exact', size: [100, 150], eitherWay: true },
+  { paperName: '15 \u00d7 22 cm', size: [150, 220], eitherWay: true },
+];
+export const PAPER_CODE_PREFIX = 'Paper code ';
+
+function namesPaper(rule: PaperNameRule, paperSize: number, widthMm: number, heightMm: number): boolean {
+  if (rule.paperSize === paperSize) return true;
+  const [a, b] = rule.size;
+  return (widthMm === a && heightMm === b) || (rule.eitherWay && widthMm === b && heightMm === a);
+}
+
+/** The paper as the probe script reports it: millimetres as the page lies, and its name. */
 export function describeDriverPaper(fields: DriverPaperFields): EffectivePaper {
   let widthMm = fields.dmPaperWidth / 10;
   let heightMm = fields.dmPaperLength / 10;
   const orientation = fields.dmOrientation === DMORIENT_LANDSCAPE ? 'landscape' : 'portrait';
   if (orientation === 'landscape') [widthMm, heightMm] = [heightMm, widthMm];
-  let paperName: string;
-  if (fields.dmPaperSize === DMPAPER_A4 || (widthMm === 210 && heightMm === 297)) paperName = 'A4';
-  else if (sameSize(widthMm, heightMm, 101.6, 152.4)) paperName = '4 \u00d7 6 in';
-  else if (sameSize(widthMm, heightMm, 100, 150)) paperName = '10 \u00d7 15 cm exact';
-  else if (sameSize(widthMm, heightMm, 150, 220)) paperName = '15 \u00d7 22 cm';
-  else if (fields.dmFormName.length > 0) paperName = fields.dmFormName;
-  else paperName = `Paper code ${fields.dmPaperSize}`;
+  const rule = PAPER_NAME_RULES.find((candidate) => namesPaper(candidate, fields.dmPaperSize, widthMm, heightMm));
+  const paperName =
+    rule?.paperName ?? (fields.dmFormName.length > 0 ? fields.dmFormName : `${PAPER_CODE_PREFIX}${fields.dmPaperSize}`);
   return { paperName, widthMm, heightMm, orientation };
 }
 

@@ -536,6 +536,34 @@ describe.skipIf(!TEST_PRINTER)('printResult on the CUPS-PDF queue', () => {
     });
     expect(jobs).toEqual([{ resultId: 'result-1', printerName: queue, status: 'failed' }]);
   });
+
+  it.skipIf(!canAdministerCups)('refuses a printer removed after the list check, with the same text', async () => {
+    const queue = `PhotoboothLate${process.pid}`;
+    execFileSync('lpadmin', ['-p', queue, '-E', '-v', 'cups-pdf:/', '-m', 'lsb/usr/cups-pdf/CUPS-PDF_opt.ppd']);
+    const cups = createCupsSpooler();
+    let removed = false;
+    // The queue goes right after the pipeline has seen it listed, before lp runs.
+    const spooler: PrinterSpooler = {
+      ...cups,
+      listPrinters: async () => {
+        const printers = await cups.listPrinters();
+        execFileSync('lpadmin', ['-x', queue]);
+        removed = true;
+        return printers;
+      },
+    };
+    const { pipeline, jobs } = pipelineWith(spooler);
+    try {
+      await expect(pipeline.printResult(request({ printerName: queue }))).resolves.toEqual({
+        ok: false,
+        error: { code: 'SERVER_ERROR', message: `Selected printer is unavailable: ${queue}` },
+      });
+    } finally {
+      if (!removed) execFileSync('lpadmin', ['-x', queue]);
+    }
+    expect(removed).toBe(true);
+    expect(jobs).toEqual([{ resultId: 'result-1', printerName: queue, status: 'failed' }]);
+  });
 });
 
 if (!TEST_PRINTER) console.log(`skipped the CUPS-PDF print tests: ${NO_TEST_PRINTER_REASON}`);

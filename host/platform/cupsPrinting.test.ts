@@ -208,10 +208,14 @@ describe.skipIf(!TEST_PRINTER)('the CUPS spooler on the real test queue', () => 
     await rm(pdf);
   });
 
-  it('answers a failure text for a queue that does not exist', async () => {
-    const filePath = await pageFile('missing-queue.jpg', 1200, 1800);
-    const outcome = await createCupsSpooler().printFile({ filePath, title: 'Print', options: options('No_Such_Queue_Here', false) });
-    expect(outcome).toEqual({ ok: false, failureText: expect.stringMatching(/does not exist/) });
+  it.each([
+    // The queue may go between the pipeline's list check and lp: the operator gets the pipeline's own text.
+    ['a queue that does not exist', 'No_Such_Queue_Here', () => pageFile('missing-queue.jpg', 1200, 1800), 'Selected printer is unavailable: No_Such_Queue_Here'],
+    ['any other failure, with lp\'s text', TEST_PRINTER!, async () => '/nonexistent/page.jpg', 'lp: Error - unable to access "/nonexistent/page.jpg" - No such file or directory'],
+  ])('answers %s', async (_case, queue, page, failureText) => {
+    const filePath = await page();
+    const outcome = await createCupsSpooler().printFile({ filePath, title: 'Print', options: options(queue, false) });
+    expect(outcome).toEqual({ ok: false, failureText });
   });
 });
 

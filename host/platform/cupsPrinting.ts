@@ -148,6 +148,9 @@ export function toCupsPrinterList(queues: readonly QueueEntry[], defaultName: st
   }));
 }
 
+/** lp's answer when the queue is gone, e.g. removed after the printer list was read. */
+const MISSING_QUEUE = /The printer or class does not exist/i;
+
 function failureText(label: string, output: ChildOutput): string {
   const text = output.stderr.trim() || output.stdout.trim();
   return text.length > 0 ? text : `${label} exited with code ${output.exitCode}`;
@@ -174,6 +177,9 @@ export function createCupsSpooler(options: CupsSpoolerOptions = {}): PrinterSpoo
       const args = buildLpArguments(request);
       const output = await run('lp', args, { label: 'lp', timeoutMs: LP_TIMEOUT_MS, env });
       if (output.exitCode !== 0) {
+        if (MISSING_QUEUE.test(output.stderr)) {
+          return { ok: false, failureText: `Selected printer is unavailable: ${request.options.deviceName}` };
+        }
         return { ok: false, failureText: failureText('lp', output) };
       }
       const jobId = parseLpRequestId(output.stdout);

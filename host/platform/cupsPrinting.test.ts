@@ -11,7 +11,7 @@ import {
   pdfFacts,
   waitForCupsPdf,
 } from '../../test-support/cupsPdfOutput.js';
-import type { ChildOutput } from './boundedChild.js';
+import { runBoundedChild, type ChildOutput } from './boundedChild.js';
 import {
   buildLpArguments,
   createCupsSpooler,
@@ -153,6 +153,23 @@ describe('lpstat and lp output', () => {
     const spooler = createCupsSpooler({ run: async () => output });
     if (typeof expected === 'string') await expect(spooler.listPrinters()).rejects.toThrow(new Error(expected));
     else await expect(spooler.listPrinters()).resolves.toEqual(expected);
+  });
+
+  it.each([
+    // The scheduler may hold the job although lp never answered: a plain failure invites a second sheet.
+    ['an lp that does not answer in time', process.execPath, { ok: false, failureText: 'The print system did not answer within 60 seconds; the sheet may still print. Check the print queue before printing again.' }],
+    ['an lp that cannot start', '/nonexistent/lp', /^lp could not be started: .*ENOENT/],
+  ] as const)('answers %s', async (_case, program, expected) => {
+    const limits: number[] = [];
+    // A real child in place of lp, stopped at a short limit instead of lp's own.
+    const run: ChildRunner = (_command, _args, runOptions) => {
+      limits.push(runOptions.timeoutMs);
+      return runBoundedChild(program, ['-e', 'setTimeout(() => {}, 600000)'], { ...runOptions, timeoutMs: 500 });
+    };
+    const printed = createCupsSpooler({ run }).printFile({ filePath: '/tmp/page.jpg', title: 'Print', options: options('Photo_Printer', false) });
+    if (expected instanceof RegExp) await expect(printed).rejects.toThrow(expected);
+    else await expect(printed).resolves.toEqual(expected);
+    expect(limits).toEqual([60_000]);
   });
 
   it('keeps the caller environment apart from the locale override', () => {

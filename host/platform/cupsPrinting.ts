@@ -1,7 +1,7 @@
 // CUPS on Linux and macOS through its command-line clients. Output is read in the C locale, so
 // the parsers only ever see the scheduler's English texts.
 import type { PrinterInfo } from '../../shared/printing.js';
-import { runBoundedChild, type ChildOutput } from './boundedChild.js';
+import { ChildTimeoutError, runBoundedChild, type ChildOutput } from './boundedChild.js';
 import type { PrinterSpooler, SpoolOutcome, SpoolRequest } from './printerSpooler.js';
 
 export const LPSTAT_TIMEOUT_MS = 10_000;
@@ -148,6 +148,9 @@ export function toCupsPrinterList(queues: readonly QueueEntry[], defaultName: st
   }));
 }
 
+/** A job that may be queued although its command was stopped. */
+const LP_NO_ANSWER = `The print system did not answer within ${LP_TIMEOUT_MS / 1000} seconds; the sheet may still print. Check the print queue before printing again.`;
+
 /** lp's answer when the queue is gone, e.g. removed after the printer list was read. */
 const MISSING_QUEUE = /The printer or class does not exist/i;
 
@@ -175,7 +178,14 @@ export function createCupsSpooler(options: CupsSpoolerOptions = {}): PrinterSpoo
 
     async printFile(request): Promise<SpoolOutcome> {
       const args = buildLpArguments(request);
-      const output = await run('lp', args, { label: 'lp', timeoutMs: LP_TIMEOUT_MS, env });
+      let output: ChildOutput;
+      try {
+        output = await run('lp', args, { label: 'lp', timeoutMs: LP_TIMEOUT_MS, env });
+      } catch (error) {
+        // The scheduler may already hold the job: a plain failure would have the operator print it twice.
+        if (error instanceof ChildTimeoutError) return { ok: false, failureText: LP_NO_ANSWER };
+        throw error;
+      }
       if (output.exitCode !== 0) {
         if (MISSING_QUEUE.test(output.stderr)) {
           return { ok: false, failureText: `Selected printer is unavailable: ${request.options.deviceName}` };

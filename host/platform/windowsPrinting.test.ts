@@ -301,6 +301,16 @@ describe('Windows printing', () => {
     const spooler = createWindowsSpooler({ env: WINDOWS_ENV, run: runner });
     await expect(spooler.printFile({ filePath: 'page.jpg', title: 'Print', options: printOptions(false) })).resolves.toEqual(outcome);
   });
+
+  it('reports a print stopped at its limit as a sheet that may still come out', async () => {
+    const { runner, commands } = standIn('setTimeout(() => {}, 600000)', 500);
+    const spooler = createWindowsSpooler({ env: WINDOWS_ENV, run: runner });
+    await expect(spooler.printFile({ filePath: 'page.jpg', title: 'Print', options: printOptions(false) })).resolves.toEqual({
+      ok: false,
+      failureText: 'The print system did not answer within 120 seconds; the sheet may still print. Check the print queue before printing again.',
+    });
+    expect(commands[0]!.timeoutMs).toBe(120_000);
+  });
 });
 
 describe('parseWindowsPrinterList', () => {

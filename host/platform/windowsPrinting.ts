@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { EffectivePaper, PrinterInfo } from '../../shared/printing.js';
-import { runBoundedChild, type ChildOutput } from './boundedChild.js';
+import { ChildTimeoutError, runBoundedChild, type ChildOutput } from './boundedChild.js';
 import type { PrinterSpooler, SpoolOutcome, SpoolRequest } from './printerSpooler.js';
 
 export const PAPER_PROBE_TIMEOUT_MS = 10_000;
@@ -265,6 +265,9 @@ export function parseWindowsPrinterList(stdout: string): PrinterInfo[] {
   return printers;
 }
 
+/** A job that may be queued although its command was stopped. */
+const PRINT_NO_ANSWER = `The print system did not answer within ${WINDOWS_PRINT_TIMEOUT_MS / 1000} seconds; the sheet may still print. Check the print queue before printing again.`;
+
 function childFailure(label: string, output: ChildOutput): Error {
   const text = output.stderr.trim() || output.stdout.trim();
   return new Error(text.length > 0 ? text : `${label} failed with exit code ${output.exitCode}`);
@@ -306,7 +309,14 @@ export function createWindowsSpooler(options: WindowsSpoolerOptions = {}): Print
     },
 
     async printFile(request): Promise<SpoolOutcome> {
-      const output = await run(buildWindowsPrintCommand(request, { baseEnv: env, script: load('printPage.ps1') }));
+      let output: ChildOutput;
+      try {
+        output = await run(buildWindowsPrintCommand(request, { baseEnv: env, script: load('printPage.ps1') }));
+      } catch (error) {
+        // The spooler may already hold the job: a plain failure would have the operator print it twice.
+        if (error instanceof ChildTimeoutError) return { ok: false, failureText: PRINT_NO_ANSWER };
+        throw error;
+      }
       if (output.exitCode !== 0) {
         return { ok: false, failureText: childFailure('Windows printing', output).message };
       }

@@ -16,7 +16,15 @@ import {
 } from '../../test-support/cupsPdfOutput.js';
 import { createCupsSpooler } from '../platform/cupsPrinting.js';
 import type { PrinterSpooler, SpoolOutcome, SpoolRequest } from '../platform/printerSpooler.js';
-import { describeDriverPaper, parsePaperProbeOutput, type DriverPaperFields } from '../platform/windowsPrinting.js';
+import {
+  createWindowsSpooler,
+  describeDriverPaper,
+  parsePaperProbeOutput,
+  runChildCommand,
+  type ChildCommand,
+  type CommandRunner,
+  type DriverPaperFields,
+} from '../platform/windowsPrinting.js';
 import {
   UnsupportedPrinterPaperError,
   buildPrintDocument,
@@ -394,6 +402,61 @@ describe('printResult in order, with every message', () => {
   it('fails with the platform text when the printer list cannot be read', async () => {
     const { pipeline } = pipelineWith(standInSpooler({ listPrinters: () => Promise.reject(new Error('lpstat: Scheduler is not running.')) }));
     await expect(pipeline.printResult(request())).resolves.toEqual({ ok: false, error: { code: 'SERVER_ERROR', message: 'lpstat: Scheduler is not running.' } });
+  });
+});
+
+describe('printResult on Windows when the paper cannot be checked', () => {
+  /**
+   * The Windows spooler with node children in place of PowerShell: the list names the booth
+   * printer and the probe runs the given script, stopped at `probeLimitMs` when one is given.
+   */
+  function windowsStandIn(probe: string, probeLimitMs?: number) {
+    const commands: ChildCommand[] = [];
+    const scripts: Record<string, string> = {
+      'Windows printer list': `console.log(JSON.stringify([${JSON.stringify(BOOTH)}]))`,
+      'Printer paper probe': probe,
+      'Windows printing': 'console.log("printed")',
+    };
+    const run: CommandRunner = (command) => {
+      commands.push(command);
+      return runChildCommand({
+        ...command,
+        command: process.execPath,
+        args: ['-e', scripts[command.label]!],
+        env: { ...process.env, ...command.env },
+        timeoutMs: command.label === 'Printer paper probe' && probeLimitMs ? probeLimitMs : command.timeoutMs,
+      });
+    };
+    return { spooler: createWindowsSpooler({ env: { SystemRoot: 'C:\\Windows' }, run }), commands };
+  }
+
+  it.each([
+    ['a probe that fails', `process.stderr.write(${JSON.stringify('OpenPrinter failed: 1801\r\n')}); process.exitCode = 1`, undefined, 'OpenPrinter failed: 1801'],
+    ['a probe past its time limit', 'setTimeout(() => {}, 600000)', 1000, 'Printer paper probe did not finish within 1 second and was stopped'],
+    [
+      'a driver with zero paper width',
+      `console.log(${JSON.stringify(JSON.stringify({ paperName: 'Paper code 0', widthMm: 0, heightMm: 152.4, orientation: 'portrait' }))})`,
+      undefined,
+      'Unable to verify the configured paper size for Booth printer',
+    ],
+  ])('answers %s with its text, records the failure and prints nothing', async (_case, probe, probeLimitMs, message) => {
+    const { spooler, commands } = windowsStandIn(probe, probeLimitMs);
+    const { pipeline, jobs } = pipelineWith(spooler, { os: 'win32' });
+    await expect(pipeline.printResult(request())).resolves.toEqual({ ok: false, error: { code: 'SERVER_ERROR', message } });
+    expect(jobs).toEqual([{ resultId: 'result-1', printerName: BOOTH.name, status: 'failed' }]);
+    expect(commands.map((command) => command.label)).toEqual(['Windows printer list', 'Printer paper probe']);
+    expect(commands[1]).toMatchObject({ timeoutMs: 10_000, env: { NORVALE_PRINTER_NAME: BOOTH.name } });
+    expect(await readdir(workDir)).toEqual([]);
+  });
+
+  it('prints through the same stand-in once the probe finds the chosen paper', async () => {
+    const { spooler, commands } = windowsStandIn(
+      `console.log(${JSON.stringify(JSON.stringify({ paperName: '4 × 6 in', widthMm: 101.6, heightMm: 152.4, orientation: 'portrait' }))})`,
+    );
+    const { pipeline, jobs } = pipelineWith(spooler, { os: 'win32' });
+    await expect(pipeline.printResult(request())).resolves.toEqual({ ok: true, data: { printed: true, cancelled: false } });
+    expect(jobs.map((job) => job.status)).toEqual(['printed']);
+    expect(commands.map((command) => command.label)).toEqual(['Windows printer list', 'Printer paper probe', 'Windows printing']);
   });
 });
 

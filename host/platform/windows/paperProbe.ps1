@@ -40,6 +40,7 @@ try {
     $swap = $width; $width = $height; $height = $swap
   }
 
+  # The naming rules of PAPER_NAME_RULES in windowsPrinting.ts, in its order; its test reads this chain.
   function Test-PaperSize([double]$a, [double]$b) {
     return (($width -eq $a) -and ($height -eq $b)) -or (($width -eq $b) -and ($height -eq $a))
   }

@@ -7,6 +7,9 @@ import path from 'node:path';
 export const BROWSER_NOT_FOUND_MESSAGE =
   'No Chromium-family browser was found. Install Microsoft Edge, Google Chrome or Chromium, or configure the path of the browser executable.';
 
+/** The environment variable that names the browser executable. */
+export const BROWSER_SETTING = 'PHOTOBOOTH_DESKTOP_BROWSER';
+
 const LINUX_BROWSER_NAMES = [
   'chromium',
   'chromium-browser',
@@ -59,47 +62,77 @@ export function browserExecutableCandidates(
 }
 
 /**
- * The configured executable when it exists, else the first candidate that exists. Fails with a
- * message that says what to install and where it looked.
+ * The configured executable, else the first candidate that can be run. A configured path that
+ * cannot be run is an error, not a reason to take another browser: the operator meant that one.
+ * Without a configured path, fails with a message that says what to install and where it looked.
  */
 export function pickBrowserExecutable(
   configuredPath: string | null | undefined,
   candidates: readonly string[],
-  exists: (file: string) => boolean,
+  problemOf: (file: string) => string | null,
+  settingName: string = BROWSER_SETTING,
 ): string {
   const configured = configuredPath?.trim();
-  if (configured && exists(configured)) return configured;
-  const found = candidates.find((candidate) => exists(candidate));
+  if (configured) {
+    const problem = problemOf(configured);
+    if (problem === null) return configured;
+    throw new Error(
+      `${settingName} names a browser that ${problem}: ${configured}. Set it to the path of a Chromium-family browser, or leave it unset to use the installed one.`,
+    );
+  }
+  const found = candidates.find((candidate) => problemOf(candidate) === null);
   if (found) return found;
-  const missingConfigured = configured ? ` The configured browser executable does not exist: ${configured}.` : '';
-  throw new Error(`${BROWSER_NOT_FOUND_MESSAGE}${missingConfigured} Looked for: ${candidates.join(', ')}`);
+  throw new Error(`${BROWSER_NOT_FOUND_MESSAGE} Looked for: ${candidates.join(', ')}`);
 }
 
-/** True for a regular file that this process may execute (on Windows: any regular file). */
-export function isExecutableFile(file: string, platform: NodeJS.Platform = process.platform): boolean {
+/**
+ * Why the file cannot be run as the browser, as the end of a sentence ("does not exist"), or null
+ * for a regular file that this process may execute (on Windows: any regular file).
+ */
+export function executableFileProblem(file: string, platform: NodeJS.Platform = process.platform): string | null {
+  let stats: fs.Stats;
   try {
-    if (!fs.statSync(file).isFile()) return false;
-    if (platform !== 'win32') fs.accessSync(file, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
+    stats = fs.statSync(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return 'does not exist';
+    return `cannot be read (${code ?? String(error)})`;
   }
+  if (!stats.isFile()) return 'is not a file';
+  if (platform === 'win32') return null;
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+  } catch {
+    return 'is not executable';
+  }
+  return null;
+}
+
+export function isExecutableFile(file: string, platform: NodeJS.Platform = process.platform): boolean {
+  return executableFileProblem(file, platform) === null;
 }
 
 export interface FindBrowserOptions {
   configuredPath?: string | null;
+  /** The variable the configured path came from, for the message when it cannot be run. */
+  settingName?: string;
   platform?: NodeJS.Platform;
   env?: Record<string, string | undefined>;
   homeDir?: string;
-  exists?: (file: string) => boolean;
+  problemOf?: (file: string) => string | null;
 }
 
 export function findBrowserExecutable(options: FindBrowserOptions = {}): string {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const homeDir = options.homeDir ?? (env.HOME || env.USERPROFILE || '');
-  const exists = options.exists ?? ((file: string) => isExecutableFile(file, platform));
-  return pickBrowserExecutable(options.configuredPath, browserExecutableCandidates(platform, env, homeDir), exists);
+  const problemOf = options.problemOf ?? ((file: string) => executableFileProblem(file, platform));
+  return pickBrowserExecutable(
+    options.configuredPath,
+    browserExecutableCandidates(platform, env, homeDir),
+    problemOf,
+    options.settingName ?? BROWSER_SETTING,
+  );
 }
 
 function unique(values: string[]): string[] {

@@ -1,14 +1,16 @@
 // Benchmarks print ratios measured side by side in one run, never absolute times: each of the
 // booth's own operations against the plainest way of doing the same work on the same machine.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type OverlayOptions } from 'sharp';
 import { startGalleryService } from '../dev/gallery-service/server.js';
 import { signInTestDevice } from '../dev/gallery-service/testDevice.js';
 import type { BridgeResult } from '../shared/bridgeResult.js';
-import { FIXTURE_TEMPLATE_ID } from '../shared/templateDefinition.js';
+import { FIXTURE_TEMPLATE_ID, type ShapeLayer, type TemplateDefinition, type TemplateLayer } from '../shared/templateDefinition.js';
+import { escapeXml } from '../shared/xml.js';
 import { createDesktopApiClient } from '../host/online/apiClient.js';
 import { GalleryUploadQueue } from '../host/online/galleryUploadQueue.js';
 import { createGallerySyncService } from '../host/online/gallerySyncService.js';
@@ -20,13 +22,35 @@ import { insertTestEvent, openTestStore, queueTestResult } from '../test-support
 
 const ROUNDS = 5;
 
+const SHOT_WIDTH = 1920;
+const SHOT_HEIGHT = 1080;
+
+/**
+ * A camera-sized PNG that compresses like a photo rather than a flat colour: soft gradients and
+ * blobs under per-pixel sensor noise, the same bytes on every run.
+ */
 async function shotFile(dir: string, index: number): Promise<string> {
+  const pixels = Buffer.alloc(SHOT_WIDTH * SHOT_HEIGHT * 3);
+  let seed = (0x2545f491 * (index + 1)) >>> 0;
+  const blobs = [0.3, 0.7].map((fraction, blob) => ({ x: SHOT_WIDTH * fraction, y: SHOT_HEIGHT * (0.4 + 0.2 * blob), r: 260 + 60 * index }));
+  for (let y = 0; y < SHOT_HEIGHT; y += 1) {
+    for (let x = 0; x < SHOT_WIDTH; x += 1) {
+      let light = 0;
+      for (const blob of blobs) light += Math.max(0, 1 - Math.hypot(x - blob.x, y - blob.y) / blob.r);
+      const base = [40 * index + (150 * x) / SHOT_WIDTH, 60 + (120 * y) / SHOT_HEIGHT, 200 - 30 * index - (80 * x) / SHOT_WIDTH];
+      for (let channel = 0; channel < 3; channel += 1) {
+        // xorshift32 noise of about ±12 levels
+        seed ^= seed << 13;
+        seed ^= seed >>> 17;
+        seed ^= seed << 5;
+        const noise = ((seed >>> 0) % 25) - 12;
+        const value = base[channel]! + 90 * light + noise;
+        pixels[(y * SHOT_WIDTH + x) * 3 + channel] = Math.max(0, Math.min(255, Math.round(value)));
+      }
+    }
+  }
   const file = path.join(dir, `shot-${index}.png`);
-  await sharp({
-    create: { width: 1920, height: 1080, channels: 3, background: { r: 40 * index, g: 120, b: 200 - 30 * index } },
-  })
-    .png()
-    .toFile(file);
+  await sharp(pixels, { raw: { width: SHOT_WIDTH, height: SHOT_HEIGHT, channels: 3 } }).png().toFile(file);
   return file;
 }
 
@@ -50,28 +74,62 @@ function data<T>(answer: BridgeResult<T>): T {
   return answer.data;
 }
 
+/**
+ * The built-in template drawn the plainest way sharp allows: its full-canvas shape as the canvas
+ * colour, each photo layer's shot resized to cover its box, its text layer set by Pango at the
+ * layer's anchor, encoded with the result settings, then one fsync of the file.
+ */
+async function plainComposite(template: TemplateDefinition, files: string[], out: string): Promise<void> {
+  const layers = [...(template.layers ?? [])].sort((a, b) => a.zIndex - b.zIndex);
+  const covers = (layer: TemplateLayer): layer is ShapeLayer =>
+    layer.type === 'shape' && layer.x <= 0 && layer.y <= 0 && layer.width >= template.canvasWidth && layer.height >= template.canvasHeight;
+  const background = layers.find(covers);
+  const overlays = await Promise.all(
+    layers.map(async (layer): Promise<OverlayOptions | null> => {
+      if (layer.type === 'photo') {
+        const input = await sharp(files[layer.shotIndex]!).resize(layer.width, layer.height, { fit: 'cover' }).toBuffer();
+        return { input, left: layer.x, top: layer.y };
+      }
+      if (layer.type !== 'text') return null;
+      const markup = `<span foreground="${escapeXml(layer.color)}" font_weight="${escapeXml(layer.fontWeight)}">${escapeXml(layer.text)}</span>`;
+      const text = sharp({ text: { text: markup, font: `${layer.fontFamily} ${layer.fontSize}px`, rgba: true } });
+      const { data, info } = await text.png().toBuffer({ resolveWithObject: true });
+      // Pango's box ends about at the baseline for text without descenders.
+      const left = layer.textAlign === 'center' ? layer.x + (layer.width - info.width) / 2 : layer.x;
+      return { input: data, left: Math.round(left), top: Math.round(layer.y + layer.fontSize - info.height) };
+    }),
+  );
+  await sharp({
+    create: { width: template.canvasWidth, height: template.canvasHeight, channels: 3, background: background?.fill ?? '#ffffff' },
+  })
+    .composite(overlays.filter((overlay): overlay is OverlayOptions => overlay !== null))
+    .jpeg(RESULT_JPEG_OPTIONS)
+    .withDensity(RESULT_DENSITY_DPI)
+    .toFile(out);
+  await syncFile(out);
+}
+
+// The same flush the compositor gives its result: open what was written, fsync, close.
+async function syncFile(file: string): Promise<void> {
+  const handle = await open(file, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 async function benchComposition(dir: string, files: string[]): Promise<void> {
   const template = createFixtureTemplate(new Date());
   const captures = files.map((filePath, shotIndex) => ({ shotIndex, filePath, mimeType: 'image/png' }));
   const ratios: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const composed = await time(() => composeResult({ template, captures, outputPath: path.join(dir, `result-${round}.jpg`) }));
-    const plain = await time(async () => {
-      // decode, resize to the slots, composite on the background, encode the same way
-      const slots = await Promise.all(
-        files.map((file) => sharp(file).resize(template.slots[0]!.width, template.slots[0]!.height, { fit: 'cover' }).toBuffer()),
-      );
-      const out = path.join(dir, `plain-${round}.jpg`);
-      await sharp({ create: { width: template.canvasWidth, height: template.canvasHeight, channels: 3, background: '#ffffff' } })
-        .composite(slots.map((input, index) => ({ input, left: template.slots[index]!.x, top: template.slots[index]!.y })))
-        .jpeg(RESULT_JPEG_OPTIONS)
-        .withDensity(RESULT_DENSITY_DPI)
-        .toFile(out);
-      writeAndSync(out, readFileSync(out));
-    });
+    const plain = await time(() => plainComposite(template, files, path.join(dir, `plain-${round}.jpg`)));
     ratios.push(composed / plain);
   }
-  report('composition / plain decode-resize-composite-encode of the same three shots', ratios);
+  const sizes = files.map((file) => (statSync(file).size / 1e6).toFixed(1)).join(', ');
+  report(`composition / plain decode-resize-composite-encode of the same three shots (${sizes} MB PNG)`, ratios);
 }
 
 /** A started session of an active event on a fresh store. */

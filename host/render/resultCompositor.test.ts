@@ -1,10 +1,20 @@
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFixtureTemplate } from '../store/templateCatalogue.js';
-import { composeResult, type CompositionCapture, type CompositionRequest } from './resultCompositor.js';
+import {
+  HEAVY_ELEMENT_LENGTH,
+  MAX_PARALLEL_PIXELS,
+  MAX_PARALLEL_RUNS,
+  composeResult,
+  layerRuns,
+  rasteriseDrawing,
+  type CompositionCapture,
+  type CompositionRequest,
+} from './resultCompositor.js';
+import { buildResultDrawing, bytesDataUrl, type PictureSource } from './svgDocument.js';
 
 type Rgb = readonly [number, number, number];
 type Template = CompositionRequest['template'];
@@ -256,7 +266,7 @@ describe('composeResult', () => {
 
     expect(result).toMatchObject({ width: 1200, height: 1800 });
     const metadata = await sharp(outputPath).metadata();
-    expect(metadata).toMatchObject({ width: 1200, height: 1800, density: 300, chromaSubsampling: '4:4:4', isProgressive: true });
+    expect(metadata).toMatchObject({ width: 1200, height: 1800, density: 300, chromaSubsampling: '4:4:4', isProgressive: true, channels: 3 });
     const pixels = await readPixels(outputPath);
     for (const [index, centreY] of [320, 830, 1340].entries()) {
       const mean = pixels.meanAround(600, centreY, 40);
@@ -283,3 +293,85 @@ async function noisyShot(shotIndex: number, width: number, height: number, tint:
   await sharp(pixels, { raw: { width, height, channels: 3 } }).png({ compressionLevel: 1 }).toFile(filePath);
   return { shotIndex, filePath, mimeType: 'image/png' };
 }
+
+describe('layerRuns', () => {
+  const heavy = (tag: string) => tag.padEnd(HEAVY_ELEMENT_LENGTH, '.');
+  const light = (tag: string) => tag;
+  const canvas = { width: 1200, height: 1800 };
+
+  it.each<{ case: string; elements: string[]; size?: { width: number; height: number }; runs: string[][] }>([
+    { case: 'nothing to draw', elements: [], runs: [[]] },
+    { case: 'no embedded pictures', elements: [light('bg'), light('text')], runs: [['bg', 'text']] },
+    { case: 'one picture', elements: [light('bg'), heavy('p1'), light('text')], runs: [['bg', 'p1', 'text']] },
+    {
+      case: 'the built-in layout: a run per photo, the light layers with their neighbours',
+      elements: [light('bg'), heavy('p1'), heavy('p2'), heavy('p3'), light('footer')],
+      runs: [['bg', 'p1'], ['p2'], ['p3', 'footer']],
+    },
+    { case: 'two pictures', elements: [heavy('p1'), light('frame'), heavy('p2')], runs: [['p1'], ['frame', 'p2']] },
+    {
+      case: 'more pictures than runs, shared evenly',
+      elements: ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'].map(heavy),
+      runs: [['p1', 'p2'], ['p3', 'p4'], ['p5', 'p6']],
+    },
+    {
+      case: 'a canvas too large for a whole canvas per run',
+      elements: [heavy('p1'), heavy('p2')],
+      size: { width: Math.ceil(Math.sqrt(MAX_PARALLEL_PIXELS / 2)) + 1, height: Math.ceil(Math.sqrt(MAX_PARALLEL_PIXELS / 2)) + 1 },
+      runs: [['p1', 'p2']],
+    },
+  ])('$case', ({ elements, size = canvas, runs }) => {
+    const cut = layerRuns({ ...size, elements });
+    expect(cut.map((run) => run.map((element) => element.replace(/\.+$/, '')))).toEqual(runs);
+    expect(cut.flat()).toEqual(elements);
+    expect(cut.length).toBeLessThanOrEqual(MAX_PARALLEL_RUNS);
+  });
+});
+
+describe('rasterising in runs', () => {
+  // Overlapping, half-transparent, rotated, clipped and anti-aliased layers, so that any run
+  // drawn out of order or blended differently than in one pass shows.
+  async function busyDrawing(background: boolean) {
+    const shots = [await bandedShot(0, 120, 80, 30, GREEN, RED), await solidShot(1, BLUE, 'image/png', { width: 60, height: 60 })];
+    const layers = [
+      { id: 'bg', type: 'shape', shape: 'rectangle', x: 0, y: 0, width: 300, height: 200, fill: '#f6f1e8', stroke: null, strokeWidth: 0, rotation: 0, zIndex: 0 },
+      { id: 'a', type: 'photo', shotIndex: 0, x: 20, y: 20, width: 160, height: 90, objectFit: 'cover', rotation: 17, zIndex: 1 },
+      { id: 'veil', type: 'shape', shape: 'ellipse', x: 60, y: 40, width: 200, height: 120, fill: 'rgba(255, 0, 255, 0.4)', stroke: '#102030', strokeWidth: 3.5, rotation: -8, zIndex: 2 },
+      { id: 'b', type: 'photo', shotIndex: 1, x: 150, y: 60, width: 120, height: 110, objectFit: 'contain', rotation: 33, zIndex: 3 },
+      { id: 't', type: 'text', text: 'Tom & Jerry', x: 10, y: 150, width: 280, fontSize: 30, fontFamily: 'Arial', fontWeight: 600, color: 'rgba(0, 0, 0, 0.7)', textAlign: 'center', rotation: 4, zIndex: 4 },
+    ];
+    const load = async (source: PictureSource) =>
+      source.kind === 'capture' ? bytesDataUrl(source.capture.mimeType, await readFile(source.capture.filePath)) : source.dataUrl;
+    return buildResultDrawing(template(300, 200, background ? layers : layers.slice(1)), shots, load);
+  }
+
+  const rasterised = async (drawing: Awaited<ReturnType<typeof busyDrawing>>, runs: string[][]): Promise<Buffer> =>
+    (await rasteriseDrawing(drawing, runs, '#ffffff')).raw().toBuffer();
+
+  it.each<{ case: string; background: boolean; cut: (elements: string[]) => string[][] }>([
+    { case: 'each layer alone', background: true, cut: (elements) => elements.map((element) => [element]) },
+    { case: 'two uneven runs', background: true, cut: (elements) => [elements.slice(0, 1), elements.slice(1)] },
+    { case: 'three runs', background: true, cut: (elements) => [elements.slice(0, 2), elements.slice(2, 3), elements.slice(3)] },
+    { case: 'a run that paints nothing', background: true, cut: (elements) => [elements.slice(0, 2), [], elements.slice(2)] },
+    { case: 'three runs and no background layer', background: false, cut: (elements) => [elements.slice(0, 1), elements.slice(1, 3), elements.slice(3)] },
+  ])('paints the same picture as one pass with $case', async ({ background, cut }) => {
+    const drawing = await busyDrawing(background);
+    const onePass = await rasterised(drawing, [drawing.elements]);
+    const stacked = await rasterised(drawing, cut(drawing.elements));
+
+    expect(stacked.length).toBe(300 * 200 * 3);
+    let largest = 0;
+    for (let offset = 0; offset < onePass.length; offset += 1) largest = Math.max(largest, Math.abs(onePass[offset]! - stacked[offset]!));
+    // Only the rounding of anti-aliased edges may differ.
+    expect(largest).toBeLessThanOrEqual(3);
+    // Reversed runs would hide the veil under the photo: the overlap must show both.
+    const reversed = await rasterised(drawing, cut(drawing.elements).reverse());
+    expect(reversed.equals(stacked)).toBe(false);
+  });
+
+  it('fails when any run fails, after every run has finished', async () => {
+    const drawing = await busyDrawing(true);
+    const broken = { ...drawing, elements: [...drawing.elements.slice(0, 2), '<rect width="10"'] };
+    await expect(rasteriseDrawing(broken, [broken.elements.slice(0, 2), broken.elements.slice(2)], '#ffffff')).rejects.toThrow();
+  });
+});

@@ -107,6 +107,18 @@ function sortKey(zIndex: unknown): number {
 }
 
 /**
+ * The result document in its parts: everything up to the clip paths, one element per layer in
+ * drawing order, and the closing tag. Joined by line breaks they are the whole document.
+ */
+export interface ResultDrawing {
+  width: number;
+  height: number;
+  prologue: string;
+  elements: string[];
+  epilogue: string;
+}
+
+/**
  * The whole SVG document of a result picture. Checks every layer in drawing order while
  * building, so the first offending layer names the failure and nothing has been written yet.
  */
@@ -115,6 +127,20 @@ export async function buildResultDocument(
   captures: readonly CompositionCapture[],
   loadPicture: PictureLoader,
 ): Promise<string> {
+  return drawingDocument(await buildResultDrawing(template, captures, loadPicture));
+}
+
+/** The document drawing only `elements` (by default all of them) over the drawing's canvas and clip paths. */
+export function drawingDocument(drawing: ResultDrawing, elements: readonly string[] = drawing.elements): string {
+  return [drawing.prologue, ...elements, drawing.epilogue].join('\n');
+}
+
+/** The parts of the result document; see `buildResultDocument`. */
+export async function buildResultDrawing(
+  template: DrawnTemplate,
+  captures: readonly CompositionCapture[],
+  loadPicture: PictureLoader,
+): Promise<ResultDrawing> {
   const canvasWidth = canvasSide(template.canvasWidth, 'width');
   const canvasHeight = canvasSide(template.canvasHeight, 'height');
   const capturesByShot = new Map<number, CompositionCapture>();
@@ -142,13 +168,12 @@ export async function buildResultDocument(
 
   const w = formatNumber(canvasWidth);
   const h = formatNumber(canvasHeight);
-  return [
+  const prologue = [
     '<?xml version="1.0" encoding="UTF-8"?>',
     `<svg xmlns="${SVG_NAMESPACE}" xmlns:xlink="${XLINK_NAMESPACE}" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">`,
     `<defs>${clipPaths.join('')}</defs>`,
-    ...elements,
-    '</svg>',
   ].join('\n');
+  return { width: canvasWidth, height: canvasHeight, prologue, elements, epilogue: '</svg>' };
 }
 
 // The rasteriser sizes its output from these, so the returned size is only true for whole pixels.

@@ -132,7 +132,9 @@ export async function rasteriseDrawing(
   const { width, height } = drawing;
   const overlays = above.flatMap((pixels) => {
     const area = paintedArea(pixels, width, height);
-    return area ? [{ input: cropped(pixels, width, area), raw: { ...area, channels: 4 as const }, left: area.left, top: area.top }] : [];
+    if (!area) return [];
+    const raw = { width: area.width, height: area.height, channels: 4 as const };
+    return [{ input: cropped(pixels, width, area), raw, left: area.left, top: area.top }];
   });
   // sharp flattens before it composites: the runs above are painted over the opaque bottom run,
   // which leaves the alpha channel full and nothing to remove but the channel itself.

@@ -208,3 +208,20 @@ describe('a synced layer', () => {
     expect(readdirSync(directory)).not.toContain('results');
   });
 });
+
+describe('a synced template that writes null for what it leaves out', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['footerLabel and isDefault', { footerLabel: null, isDefault: null }],
+    ['every optional slot field, drawn from the slots alone', { layers: undefined, slots: [{ x: 10, y: 10, width: 80, height: 60, shotIndex: null, objectFit: null, rotation: null }] }],
+  ])('%s: stored and composed as if absent', async (_label, fields) => {
+    const template = { ...serviceTemplate(photo()), ...fields };
+    syncTemplates(database, [template]);
+    const stored = requireTemplate(database.db, template.id as string);
+    const outputPath = join(directory, 'results', 'result.jpg');
+    await composeResult({ template: stored, captures: [shot], outputPath });
+    // the slot shows the shot in its box, cut to fill it: the red of the shot at the box's centre
+    const { data, info } = await sharp(outputPath).raw().toBuffer({ resolveWithObject: true });
+    const centre = (50 * info.width + 50) * info.channels;
+    expect([data[centre]! > 150, data[centre + 1]! < 100, data[centre + 2]! < 100]).toEqual([true, true, true]);
+  });
+});

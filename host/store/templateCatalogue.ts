@@ -334,10 +334,11 @@ export function templateSyncProblem(entry: unknown): string | null {
   }
   if (typeof entry.createdAt !== 'string' || entry.createdAt.length === 0) return 'createdAt must be non-empty text';
   if (typeof entry.updatedAt !== 'string' || entry.updatedAt.length === 0) return 'updatedAt must be non-empty text';
-  if (entry.isDefault !== undefined && typeof entry.isDefault !== 'boolean') return 'isDefault must be true or false';
+  // A service may write null for a field it leaves out; the readers treat both alike.
+  if (entry.isDefault != null && typeof entry.isDefault !== 'boolean') return 'isDefault must be true or false';
   if (!isOptional(entry.previewImageUrl, 'string')) return 'previewImageUrl must be text or null';
   if (!isOptional(entry.previewDataUrl, 'string')) return 'previewDataUrl must be text or null';
-  if (entry.footerLabel !== undefined && typeof entry.footerLabel !== 'string') return 'footerLabel must be text';
+  if (entry.footerLabel != null && typeof entry.footerLabel !== 'string') return 'footerLabel must be text';
 
   if (!Array.isArray(entry.slots)) return 'slots must be a list';
   const shotCount = entry.shotCount as number;
@@ -369,9 +370,9 @@ function slotProblem(slot: unknown, shotCount: number): string | null {
   for (const field of ['x', 'y', 'width', 'height'] as const) {
     if (!isLayerFieldValue(slot[field], 'number')) return `${field} must be ${EXPECTED.number}`;
   }
-  if (slot.shotIndex !== undefined && !namesShot(slot.shotIndex, shotCount)) return 'shotIndex must name one of the shots';
-  if (slot.objectFit !== undefined && typeof slot.objectFit !== 'string') return 'objectFit must be text';
-  if (slot.rotation !== undefined && !isLayerFieldValue(slot.rotation, 'number')) return `rotation must be ${EXPECTED.number}`;
+  if (slot.shotIndex != null && !namesShot(slot.shotIndex, shotCount)) return 'shotIndex must name one of the shots';
+  if (slot.objectFit != null && typeof slot.objectFit !== 'string') return 'objectFit must be text';
+  if (slot.rotation != null && !isLayerFieldValue(slot.rotation, 'number')) return `rotation must be ${EXPECTED.number}`;
   return null;
 }
 

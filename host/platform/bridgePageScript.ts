@@ -80,6 +80,55 @@ export function bridgePageScript(names: BridgeTransportNames): string {
 })();`;
 }
 
+/** What a refused camera request rejects with, as a NotAllowedError. */
+export const CAMERA_REFUSAL_MESSAGE = "Only the booth's own page may use the camera";
+
+/**
+ * Source of the camera guard, run in every new document of the window before its own scripts:
+ * frames (their initial empty document and srcdoc ones too), out-of-process frames and popups.
+ *
+ * The browser grants the camera to all origins at once (a file page is an opaque origin), and a
+ * frame's empty or srcdoc document shares the page's origin and process, so the browser alone
+ * cannot tell the booth page's request from a frame's. Here every camera entry point works only
+ * in the booth page's own realm and on its own navigator; from a frame's realm, on a frame's
+ * navigator or in a popup it refuses.
+ */
+export function cameraGuardScript(): string {
+  const message = JSON.stringify(CAMERA_REFUSAL_MESSAGE);
+  return `(() => {
+  'use strict';
+  const global = globalThis;
+  // A popup is a top window too, but one with an opener.
+  const boothRealm = global.top === global && global.opener === null;
+  const ownNavigator = boothRealm ? global.navigator : undefined;
+  const ownMediaDevices = ownNavigator ? ownNavigator.mediaDevices : undefined;
+  const apply = Reflect.apply;
+  const getDescriptor = Object.getOwnPropertyDescriptor;
+  const defineProperty = Object.defineProperty;
+  const queueTask = global.queueMicrotask;
+  const DOMExceptionConstructor = global.DOMException;
+  const refusal = () => new DOMExceptionConstructor(${message}, 'NotAllowedError');
+  function guard(prototype, name, owner, refuse) {
+    const descriptor = prototype ? getDescriptor(prototype, name) : undefined;
+    if (!descriptor || typeof descriptor.value !== 'function') return;
+    const original = descriptor.value;
+    const guarded = { [name](...args) { return owner !== undefined && this === owner ? apply(original, this, args) : refuse(args); } }[name];
+    defineProperty(prototype, name, { value: guarded, writable: descriptor.writable, enumerable: descriptor.enumerable, configurable: descriptor.configurable });
+  }
+  const mediaDevices = global.MediaDevices;
+  guard(mediaDevices && mediaDevices.prototype, 'getUserMedia', ownMediaDevices, async () => { throw refusal(); });
+  // The legacy callback forms answer through their error callback.
+  const refuseByCallback = (args) => {
+    const onError = args[2];
+    if (typeof onError === 'function') queueTask(() => onError(refusal()));
+  };
+  const navigatorInterface = global.Navigator;
+  for (const name of ['webkitGetUserMedia', 'getUserMedia']) {
+    guard(navigatorInterface && navigatorInterface.prototype, name, ownNavigator, refuseByCallback);
+  }
+})();`;
+}
+
 /** The protocol function declaration that hands one answer to the page's answer function. */
 export const DELIVER_ANSWER_FUNCTION = 'function (seq, ok, payload) { this(seq, ok, payload); }';
 

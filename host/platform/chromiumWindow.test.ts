@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, it, expect } from 'vitest';
 import type { DesktopBridge } from '../../shared/bridgeContract.js';
 import { BRIDGE_METHOD_CHANNELS, BRIDGE_METHOD_NAMES } from '../../shared/bridgeChannels.js';
 import { findBrowserExecutable } from './browserExecutable.js';
@@ -17,16 +17,29 @@ import {
   type MainWindowOptions,
 } from './chromiumWindow.js';
 
+/** Helpers the camera tests put into the page. */
+interface CameraProbe {
+  addFrame(attributes?: Record<string, string>): HTMLIFrameElement;
+  lastFrame(): HTMLIFrameElement;
+  /** The kinds of the tracks a request gave (stopped at once), or the name of its failure. */
+  outcome(request: Promise<MediaStream>): Promise<string>;
+}
+
 declare global {
   interface Window {
     photoboothDesktop?: DesktopBridge;
+    cameraProbe?: CameraProbe;
+    popupOutcome?: Promise<string>;
   }
 }
 
 const CSP =
   "default-src 'self'; img-src 'self' data: blob:; style-src 'self'; script-src 'self'; media-src 'self' blob:; object-src 'none'; base-uri 'none'";
 
-const executablePath = findBrowserExecutable({ configuredPath: process.env.PHOTOBOOTH_TEST_BROWSER });
+const executablePath = findBrowserExecutable({
+  configuredPath: process.env.PHOTOBOOTH_TEST_BROWSER,
+  settingName: 'PHOTOBOOTH_TEST_BROWSER',
+});
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chromium-window-'));
 const uiDir = path.join(workDir, 'ui');
 const pageFile = path.join(uiDir, 'index.html');
@@ -70,6 +83,162 @@ function options(overrides: Partial<MainWindowOptions> = {}): MainWindowOptions 
 
 function bridgeWorks(page: Page): Promise<unknown> {
   return page.evaluate(() => window.photoboothDesktop!.bootstrap());
+}
+
+type FrameWindow = Window & typeof globalThis;
+
+// Every way the page could reach the camera through a frame or a popup: each must be refused.
+const foreignCameraRequests: Array<{ name: string; ask: (page: Page) => Promise<string> }> = [
+  {
+    name: 'an empty frame, asked in the same task that adds it',
+    ask: (target) =>
+      target.evaluate(() => {
+        const { addFrame, outcome } = window.cameraProbe!;
+        return outcome(addFrame().contentWindow!.navigator.mediaDevices.getUserMedia({ video: true }));
+      }),
+  },
+  {
+    name: 'a srcdoc frame, asked in the same task that adds it',
+    ask: (target) =>
+      target.evaluate(() => {
+        const { addFrame, outcome } = window.cameraProbe!;
+        return outcome(addFrame({ srcdoc: '<p>inner</p>' }).contentWindow!.navigator.mediaDevices.getUserMedia({ video: true }));
+      }),
+  },
+  {
+    name: 'a srcdoc frame once its own document has loaded',
+    ask: (target) =>
+      target.evaluate(async () => {
+        const { addFrame, outcome } = window.cameraProbe!;
+        const frame = addFrame({ srcdoc: '<p>inner</p>' });
+        await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+        if (frame.contentDocument?.body.textContent !== 'inner') return 'the srcdoc document did not load';
+        return outcome(frame.contentWindow!.navigator.mediaDevices.getUserMedia({ video: true }));
+      }),
+  },
+  {
+    name: 'a frame whose own address was vetoed',
+    ask: async (target) => {
+      const vetoed = target.waitForEvent('response', (response) => response.url() === otherAddress);
+      await target.evaluate((address) => void window.cameraProbe!.addFrame({ src: address }), otherAddress);
+      expect((await vetoed).status()).toBe(204);
+      return target.evaluate(() => {
+        const { lastFrame, outcome } = window.cameraProbe!;
+        return outcome(lastFrame().contentWindow!.navigator.mediaDevices.getUserMedia({ video: true }));
+      });
+    },
+  },
+  {
+    name: "the frame realm's own getUserMedia, taken from its prototype",
+    ask: (target) =>
+      target.evaluate(() => {
+        const { addFrame, outcome } = window.cameraProbe!;
+        const inner = addFrame().contentWindow as FrameWindow;
+        return outcome(inner.MediaDevices.prototype.getUserMedia.call(inner.navigator.mediaDevices, { video: true }));
+      }),
+  },
+  {
+    name: "the page's getUserMedia called on the frame's media devices",
+    ask: (target) =>
+      target.evaluate(() => {
+        const { addFrame, outcome } = window.cameraProbe!;
+        const inner = addFrame().contentWindow as FrameWindow;
+        return outcome(MediaDevices.prototype.getUserMedia.call(inner.navigator.mediaDevices, { video: true }));
+      }),
+  },
+  {
+    name: "the frame's getUserMedia called on the page's media devices",
+    ask: (target) =>
+      target.evaluate(() => {
+        const { addFrame, outcome } = window.cameraProbe!;
+        const inner = addFrame().contentWindow as FrameWindow;
+        return outcome(inner.MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true }));
+      }),
+  },
+  {
+    name: "the frame's legacy callback form",
+    ask: (target) =>
+      target.evaluate(() => {
+        const { addFrame, outcome } = window.cameraProbe!;
+        const inner = addFrame().contentWindow as FrameWindow;
+        const legacy = (inner.navigator as unknown as Record<string, Function>).webkitGetUserMedia!;
+        return outcome(new Promise((resolve, reject) => legacy.call(inner.navigator, { video: true }, resolve, reject)));
+      }),
+  },
+  {
+    name: 'a document the page writes into a frame',
+    ask: (target) =>
+      target.evaluate(() => {
+        const { addFrame, outcome } = window.cameraProbe!;
+        const frame = addFrame();
+        frame.contentDocument!.open();
+        frame.contentDocument!.write('<p>written</p>');
+        frame.contentDocument!.close();
+        return outcome(frame.contentWindow!.navigator.mediaDevices.getUserMedia({ video: true }));
+      }),
+  },
+  {
+    name: "a script of the frame's own document",
+    ask: async (target) => {
+      const attached = target.waitForEvent('frameattached');
+      await target.evaluate(() => void window.cameraProbe!.addFrame({ srcdoc: '<p>inner</p>' }));
+      const frame = await attached;
+      await frame.waitForURL('about:srcdoc');
+      return frame.evaluate(async () => {
+        if (document.body.textContent !== 'inner') return 'not the srcdoc document';
+        try {
+          const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+          stream.getTracks().forEach((track) => track.stop());
+          return 'granted';
+        } catch (error) {
+          return (error as DOMException).name;
+        }
+      });
+    },
+  },
+  {
+    name: 'a window the page opens from a click, asked in the same task',
+    ask: async (target) => {
+      await target.evaluate(() => {
+        const button = document.createElement('button');
+        button.id = 'camera-popup';
+        button.onclick = () => {
+          const opened = window.open('', '_blank');
+          window.popupOutcome = opened
+            ? window.cameraProbe!.outcome(opened.navigator.mediaDevices.getUserMedia({ video: true }))
+            : Promise.resolve('the window was not opened');
+        };
+        document.body.append(button);
+      });
+      await target.click('#camera-popup');
+      return target.evaluate(() => window.popupOutcome!);
+    },
+  },
+];
+
+function installCameraProbe(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const frames = (): HTMLIFrameElement[] => [...document.querySelectorAll('iframe')];
+    window.cameraProbe = {
+      addFrame(attributes = {}) {
+        const frame = document.createElement('iframe');
+        for (const [name, value] of Object.entries(attributes)) frame.setAttribute(name, value);
+        document.body.append(frame);
+        return frame;
+      },
+      lastFrame: () => frames().at(-1)!,
+      async outcome(request) {
+        try {
+          const stream = await request;
+          const kinds = stream.getTracks().map((track) => track.kind);
+          stream.getTracks().forEach((track) => track.stop());
+          return kinds.join(',');
+        } catch (error) {
+          return (error as DOMException).name;
+        }
+      },
+    };
+  });
 }
 
 describe('main window in real Chromium', () => {
@@ -385,6 +554,33 @@ describe('main window in real Chromium', () => {
       geolocation: 'denied',
     });
   });
+
+  describe('camera requests from frames and other windows', () => {
+    beforeAll(() => installCameraProbe(page));
+    afterEach(() => page.evaluate(() => document.querySelectorAll('iframe, #camera-popup').forEach((node) => node.remove())));
+    afterAll(() =>
+      page.evaluate(() => {
+        delete window.cameraProbe;
+        delete window.popupOutcome;
+      }),
+    );
+
+    it.each(foreignCameraRequests)('refuses $name', async ({ ask }) => {
+      expect(await ask(page)).toBe('NotAllowedError');
+      expect(page.context().pages()).toEqual([page]);
+    });
+
+    it('still gives the page itself video alone without a prompt, and never audio with it', async () => {
+      const own = await page.evaluate(async () => {
+        const { outcome } = window.cameraProbe!;
+        return {
+          video: await outcome(navigator.mediaDevices.getUserMedia({ video: true })),
+          audioVideo: await outcome(navigator.mediaDevices.getUserMedia({ video: true, audio: true })),
+        };
+      });
+      expect(own).toEqual({ video: 'video', audioVideo: 'NotAllowedError' });
+    });
+  });
 });
 
 describe('developer tools', () => {
@@ -552,4 +748,5 @@ describe.runIf(Boolean(process.env.PHOTOBOOTH_TEST_SERVICES && process.env.DISPL
       await booth.close();
     }
   });
+
 });

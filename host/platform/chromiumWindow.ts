@@ -7,6 +7,7 @@ import {
   DELIVER_ANSWER_FUNCTION,
   bridgeFailureText,
   bridgePageScript,
+  cameraGuardScript,
   encodeBridgeAnswer,
   newBridgeTransportNames,
   parseBridgeCallMessage,
@@ -199,7 +200,7 @@ async function setUpMainWindow(
   if (!browser) throw new Error('The browser connection is not available');
   const browserSession = await browser.newBrowserCDPSession();
 
-  const camera = await installMediaPermissionPolicy(browserSession, page, pageAddress, () => closed);
+  const camera = await installMediaPermissionPolicy(context, browserSession, page, pageAddress, () => closed);
 
   if (!options.devTools) await blockDevTools(browserSession);
 
@@ -282,12 +283,16 @@ async function handleRoute(route: Route, mainPage: Page, pageAddress: string, is
 
 /** Refuses every permission that could prompt and grants the camera to the main page alone. */
 async function installMediaPermissionPolicy(
+  context: BrowserContext,
   session: CDPSession,
   page: Page,
   pageAddress: string,
   isClosed: () => boolean,
 ): Promise<CameraGrant> {
   await refusePermissions(session);
+  // The context's init scripts reach every frame, out-of-process ones and popups included, before
+  // their first script runs; a protocol session of the page alone would miss the last two.
+  await context.addInitScript({ content: cameraGuardScript() });
   const camera = cameraGrant(session, page, pageAddress, isClosed);
   // Granted before the UI page loads, so its first camera request does not race the grant.
   await camera.sync(pageAddress);
@@ -312,8 +317,9 @@ interface CameraGrant {
 }
 
 // A file page is an opaque origin, so the camera can only be granted for all origins at once. Only
-// the main page can use that grant: other pages are closed before they load, frames get no
-// document of their own, and the grant is withdrawn whenever the main page shows another address.
+// the main page can use that grant: other pages are closed before they load, the camera guard
+// refuses it in every frame and popup, and the grant is withdrawn whenever the main page shows
+// another address.
 function cameraGrant(session: CDPSession, page: Page, pageAddress: string, isClosed: () => boolean): CameraGrant {
   let applied: 'granted' | 'denied' | null = null;
   let queue: Promise<void> = Promise.resolve();

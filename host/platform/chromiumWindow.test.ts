@@ -1,8 +1,10 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, it, expect } from 'vitest';
 import type { DesktopBridge } from '../../shared/bridgeContract.js';
@@ -10,8 +12,10 @@ import { BRIDGE_METHOD_CHANNELS, BRIDGE_METHOD_NAMES } from '../../shared/bridge
 import { findBrowserExecutable } from './browserExecutable.js';
 import {
   MAIN_WINDOW_BACKGROUND,
+  isGoneError,
   launchMainWindow,
   mainWindowLaunchPlan,
+  settleDetached,
   startingPageHtml,
   type MainWindow,
   type MainWindowOptions,
@@ -86,6 +90,36 @@ function bridgeWorks(page: Page): Promise<unknown> {
 }
 
 type FrameWindow = Window & typeof globalThis;
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+let childScriptCount = 0;
+
+/** Bundles a Node script that has launchMainWindow in scope; returns the path of the bundle. */
+async function windowChildScript(body: string): Promise<string> {
+  childScriptCount += 1;
+  const dir = path.join(workDir, `child-${childScriptCount}`);
+  fs.mkdirSync(dir, { recursive: true });
+  // The bundle keeps the packages outside; they resolve from the project's modules.
+  fs.symlinkSync(path.join(projectRoot, 'node_modules'), path.join(dir, 'node_modules'), 'junction');
+  const entry = path.join(dir, 'entry.mjs');
+  const windowModule = path.join(projectRoot, 'host', 'platform', 'chromiumWindow.ts');
+  fs.writeFileSync(entry, `import { launchMainWindow } from ${JSON.stringify(windowModule)};\n${body}`);
+  const outfile = path.join(dir, 'child.mjs');
+  await build({ entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent' });
+  return outfile;
+}
+
+function runNode(script: string, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
 
 // Every way the page could reach the camera through a frame or a popup: each must be refused.
 const foreignCameraRequests: Array<{ name: string; ask: (page: Page) => Promise<string> }> = [
@@ -243,6 +277,7 @@ function installCameraProbe(page: Page): Promise<void> {
 
 describe('main window in real Chromium', () => {
   const calls: RecordedCall[] = [];
+  const problems: string[] = [];
   let answer: (channel: string, args: unknown[]) => Promise<unknown> = async (channel, args) => ({ ok: true, data: { channel, args } });
   let booth: MainWindow;
   let page: Page;
@@ -255,6 +290,7 @@ describe('main window in real Chromium', () => {
           calls.push({ channel, args });
           return answer(channel, args);
         },
+        reportProblem: (text) => problems.push(text),
       }),
     );
     page = booth.page;
@@ -406,6 +442,34 @@ describe('main window in real Chromium', () => {
     });
     expect(message).toMatch(/^The bridge arguments cannot be sent: /);
     expect(calls).toEqual([]);
+  });
+
+  it('keeps answering after an answer that could no longer be delivered, and reports nothing for it', async () => {
+    let release!: (value: unknown) => void;
+    let arrived!: () => void;
+    const callArrived = new Promise<void>((resolve) => (arrived = resolve));
+    answer = () =>
+      new Promise((resolve) => {
+        release = resolve;
+        arrived();
+      });
+    try {
+      const lost = page.evaluate(() => window.photoboothDesktop!.loadWorkspace()).then(
+        () => 'answered',
+        () => 'lost with the page',
+      );
+      await callArrived;
+      answer = async (channel, args) => ({ ok: true, data: { channel, args } });
+      // The page that asked is gone; its answer has no page world left to go to.
+      await page.reload();
+      release({ ok: true, data: 'too late' });
+      expect(await lost).toBe('lost with the page');
+      // The late answer's attempt went out before this call, so it has been dealt with by now.
+      expect(await bridgeWorks(page)).toEqual({ ok: true, data: { channel: 'photobooth-desktop:bootstrap', args: [] } });
+      expect(problems).toEqual([]);
+    } finally {
+      answer = async (channel, args) => ({ ok: true, data: { channel, args } });
+    }
   });
 
   it.each([
@@ -672,6 +736,45 @@ describe('closing', () => {
     expect([count, lateCalls]).toEqual([1, 1]);
   });
 
+  it('tells closed-window failures apart from others', async () => {
+    const booth = await launchMainWindow(options());
+    const session = await booth.page.context().browser()!.newBrowserCDPSession();
+    await booth.close();
+    const failures = await Promise.all([
+      booth.page.evaluate(() => 1).then(() => null, (error: unknown) => error),
+      session.send('Browser.getVersion').then(() => null, (error: unknown) => error),
+    ]);
+    expect(failures.map((failure) => isGoneError(failure))).toEqual([true, true]);
+    expect([new Error('Protocol error (Runtime.callFunctionOn): Invalid parameters'), 'plain text'].map(isGoneError)).toEqual([false, false]);
+  });
+
+  // The process itself is the check: an unhandled rejection would end it with a non-zero status and
+  // the error on standard error, where the window also reports any failure that is not a closed page.
+  it.each(['host', 'page', 'browser'])('a bridge call pending when the %s ends the window ends without failing the host process', async (end) => {
+    const child = await windowChildScript(`
+const [executablePath, pageFile, profileDir, end] = process.argv.slice(2);
+let release = () => undefined;
+let arrived = () => undefined;
+const callArrived = new Promise((resolve) => (arrived = resolve));
+const booth = await launchMainWindow({
+  executablePath, profileDir, pageFile, headless: true, devTools: false,
+  onBridgeCall: () => new Promise((resolve) => { release = resolve; arrived(); }),
+});
+const asked = booth.page.evaluate(() => window.photoboothDesktop.bootstrap()).then(() => 'answered', () => 'lost with the window');
+await callArrived;
+const closed = new Promise((resolve) => booth.onClosed(resolve));
+if (end === 'host') await booth.close();
+else if (end === 'page') await booth.page.close();
+else await (await booth.page.context().browser().newBrowserCDPSession()).send('Browser.close').catch(() => undefined);
+await closed;
+release({ ok: true, data: 'after the close' });
+process.stdout.write((await asked) + '\\n');
+`);
+    profileCount += 1;
+    const result = await runNode(child, [executablePath, pageFile, path.join(workDir, `profile-${profileCount}`), end]);
+    expect(result).toEqual({ code: 0, stdout: 'lost with the window\n', stderr: '' });
+  });
+
   it('refuses a missing UI page before starting any browser', async () => {
     const missing = path.join(workDir, 'nowhere', 'index.html');
     const launching = options({ pageFile: missing });
@@ -680,6 +783,48 @@ describe('closing', () => {
     await expect(launchMainWindow(options({ pageFile: 'ui/index.html' }))).rejects.toThrow(
       'The UI page path is not absolute: ui/index.html',
     );
+  });
+});
+
+describe('settleDetached', () => {
+  it.each([
+    { name: 'work that succeeds', work: () => Promise.resolve('done'), gone: () => false, reported: [] },
+    { name: 'a failure that only means the window is gone', work: () => Promise.reject(new Error('Target closed')), gone: () => true, reported: [] },
+    { name: 'any other failure', work: () => Promise.reject(new Error('Invalid parameters')), gone: () => false, reported: ['Delivering: Invalid parameters'] },
+    { name: 'a thrown value that is not an error', work: () => Promise.reject('plain text'), gone: () => false, reported: ['Delivering: plain text'] },
+    {
+      name: 'a thrown value without a text form',
+      work: () => Promise.reject(Object.create(null)),
+      gone: isGoneError,
+      reported: ['Delivering: [object Object]'],
+    },
+    {
+      name: 'a failure whose kind cannot be told',
+      work: () => Promise.reject(new Error('Invalid parameters')),
+      gone: () => {
+        throw new Error('unsure');
+      },
+      reported: ['Delivering: Invalid parameters'],
+    },
+  ])('never rejects and reports only real failures: $name', async ({ work, gone, reported }) => {
+    const reports: string[] = [];
+    await expect(settleDetached(work(), 'Delivering', gone, (text) => reports.push(text))).resolves.toBeUndefined();
+    expect(reports).toEqual(reported);
+  });
+
+  it('falls back to standard error when the report itself fails', async () => {
+    const written: string[] = [];
+    const write = process.stderr.write;
+    process.stderr.write = ((chunk: string) => written.push(chunk) > 0) as typeof process.stderr.write;
+    try {
+      const failingReport = () => {
+        throw new Error('no reporter');
+      };
+      await expect(settleDetached(Promise.reject(new Error('boom')), 'Closing', () => false, failingReport)).resolves.toBeUndefined();
+    } finally {
+      process.stderr.write = write;
+    }
+    expect(written).toEqual(['Closing: boom\n']);
   });
 });
 

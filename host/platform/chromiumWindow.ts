@@ -71,6 +71,8 @@ export interface MainWindowOptions {
   extraArgs?: readonly string[];
   /** The host's dispatcher. Its value goes back to the page; a rejection makes the page's call reject. */
   onBridgeCall(channel: string, args: unknown[]): Promise<unknown>;
+  /** Failures of the window's own background work, which has nobody to answer to; standard error by default. */
+  reportProblem?(text: string): void;
 }
 
 export interface MainWindow {
@@ -178,33 +180,37 @@ async function setUpMainWindow(
   pageAddress: string,
   options: MainWindowOptions,
 ): Promise<MainWindow> {
+  const report = reporter(options.reportProblem);
   let closed = false;
+  const isClosed = (): boolean => closed;
+  const windowGone = (error: unknown): boolean => closed || isGoneError(error);
   const closedListeners: Array<() => void> = [];
   const markClosed = (): void => {
     if (closed) return;
     closed = true;
-    for (const listener of closedListeners.splice(0)) callListener(listener);
+    for (const listener of closedListeners.splice(0)) callListener(listener, report);
   };
 
   // New windows are refused: any other page (popup, new tab, view-source) is closed at once.
   // DevTools windows are left to the developer-tools rule.
   const closeUnlessMain = (other: Page): void => {
-    if (other !== page && !isDevToolsPage(other)) void other.close().catch(ignoreAfterClose(() => closed));
+    if (other === page || isDevToolsPage(other)) return;
+    void settleDetached(other.close(), 'A window the booth page opened could not be closed', windowGone, report);
   };
   context.on('page', closeUnlessMain);
   for (const other of context.pages()) closeUnlessMain(other);
 
-  await context.route('**/*', (route) => handleRoute(route, page, pageAddress, () => closed));
+  await context.route('**/*', (route) => handleRoute(route, page, pageAddress, isClosed, report));
 
   const browser = context.browser();
   if (!browser) throw new Error('The browser connection is not available');
   const browserSession = await browser.newBrowserCDPSession();
 
-  const camera = await installMediaPermissionPolicy(context, browserSession, page, pageAddress, () => closed);
+  const camera = await installMediaPermissionPolicy(context, browserSession, page, pageAddress, isClosed);
 
-  if (!options.devTools) await blockDevTools(browserSession);
+  if (!options.devTools) await blockDevTools(browserSession, report);
 
-  await installBridge(context, page, options.onBridgeCall, () => closed);
+  await installBridge(context, page, options.onBridgeCall, isClosed, report);
 
   // A navigation that makes no network request (about:blank) cannot be vetoed; the page is put
   // back on its own address, and the camera is withdrawn while it shows anything else.
@@ -212,23 +218,20 @@ async function setUpMainWindow(
   page.on('framenavigated', (frame) => {
     if (frame !== page.mainFrame() || closed) return;
     const shown = frame.url();
-    void camera.sync(shown).catch(ignoreAfterClose(() => closed));
+    void settleDetached(camera.sync(shown), 'The camera permission could not be updated', windowGone, report);
     if (sameDocumentAddress(shown, pageAddress) || restoring) return;
     restoring = true;
-    void camera
-      .sync(pageAddress)
-      .then(() => page.goto(pageAddress))
-      // A failed restore leaves the browser's own error page on screen, which says what failed.
-      .catch(() => undefined)
-      .finally(() => {
-        restoring = false;
-      });
+    const restore = camera.sync(pageAddress).then(() => page.goto(pageAddress));
+    // A failed restore leaves the browser's own error page on screen; the reason goes to the report.
+    void settleDetached(restore, 'The booth page could not be shown again', windowGone, report).finally(() => {
+      restoring = false;
+    });
   });
 
   page.on('close', () => {
     markClosed();
     // The window was the booth's only one; take the browser down with it.
-    void context.close().catch(() => undefined);
+    void settleDetached(context.close(), 'The browser could not be closed', windowGone, report);
   });
   context.on('close', markClosed);
 
@@ -238,7 +241,7 @@ async function setUpMainWindow(
     page,
     currentUrl: () => page.url(),
     onClosed(listener) {
-      if (closed) queueMicrotask(() => callListener(listener));
+      if (closed) queueMicrotask(() => callListener(listener, report));
       else closedListeners.push(listener);
     },
     async close() {
@@ -248,7 +251,13 @@ async function setUpMainWindow(
   };
 }
 
-async function handleRoute(route: Route, mainPage: Page, pageAddress: string, isClosed: () => boolean): Promise<void> {
+async function handleRoute(
+  route: Route,
+  mainPage: Page,
+  pageAddress: string,
+  isClosed: () => boolean,
+  report: Reporter,
+): Promise<void> {
   const request = route.request();
   let requestPage: Page | null = null;
   let isMainFrame = false;
@@ -259,9 +268,11 @@ async function handleRoute(route: Route, mainPage: Page, pageAddress: string, is
   } catch {
     // Service worker requests belong to no frame; they are refused like any other page's.
   }
+  const gone = (error: unknown): boolean => isClosed() || mainPage.isClosed() || isGoneError(error);
+  const failed = `A request of the booth window could not be handled (${request.url()})`;
   // DevTools load their own front end; they exist only while developer tools are allowed.
   if (requestPage !== null && isDevToolsPage(requestPage)) {
-    await route.continue().catch(ignoreAfterClose(isClosed));
+    await settleDetached(route.continue(), failed, gone, report);
     return;
   }
   const verdict = decidePageRequest({
@@ -271,14 +282,12 @@ async function handleRoute(route: Route, mainPage: Page, pageAddress: string, is
     url: request.url(),
     pageAddress,
   });
-  try {
-    if (verdict === 'continue') await route.continue();
-    // An empty answer leaves the page (or frame) exactly as it is; an abort would show an error page.
-    else if (verdict === 'veto') await route.fulfill({ status: 204 });
-    else await route.abort('blockedbyclient');
-  } catch (error) {
-    if (!isClosed() && !mainPage.isClosed()) throw error;
-  }
+  let handled: Promise<void>;
+  if (verdict === 'continue') handled = route.continue();
+  // An empty answer leaves the page (or frame) exactly as it is; an abort would show an error page.
+  else if (verdict === 'veto') handled = route.fulfill({ status: 204 });
+  else handled = route.abort('blockedbyclient');
+  await settleDetached(handled, failed, gone, report);
 }
 
 /** Refuses every permission that could prompt and grants the camera to the main page alone. */
@@ -345,10 +354,11 @@ function cameraGrant(session: CDPSession, page: Page, pageAddress: string, isClo
 
 // Chromium offers no per-profile switch to turn developer tools off; every DevTools window is a
 // target with a devtools:// address, closed the moment it appears.
-async function blockDevTools(session: CDPSession): Promise<void> {
+async function blockDevTools(session: CDPSession, report: Reporter): Promise<void> {
   const closeIfDevTools = (info: { targetId: string; url: string }): void => {
     if (!info.url.startsWith('devtools://')) return;
-    void session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    const closing = session.send('Target.closeTarget', { targetId: info.targetId });
+    void settleDetached(closing, 'A developer tools window could not be closed', isGoneError, report);
   };
   session.on('Target.targetCreated', (event) => closeIfDevTools(event.targetInfo));
   session.on('Target.targetInfoChanged', (event) => closeIfDevTools(event.targetInfo));
@@ -363,6 +373,7 @@ async function installBridge(
   page: Page,
   onBridgeCall: MainWindowOptions['onBridgeCall'],
   isClosed: () => boolean,
+  report: Reporter,
 ): Promise<void> {
   const session = await context.newCDPSession(page);
   const names: BridgeTransportNames = newBridgeTransportNames();
@@ -404,7 +415,7 @@ async function installBridge(
     const message = parseBridgeCallMessage(event.payload);
     if (!message) return;
     const contextId = event.executionContextId;
-    void (async () => {
+    const answering = (async () => {
       let ok: boolean;
       let payload: string | undefined;
       try {
@@ -414,17 +425,15 @@ async function installBridge(
         ok = false;
         payload = bridgeFailureText(error);
       }
-      try {
-        await session.send('Runtime.callFunctionOn', {
-          objectId: await answerFunction(contextId),
-          functionDeclaration: DELIVER_ANSWER_FUNCTION,
-          arguments: [{ value: message.seq }, { value: ok }, payload === undefined ? {} : { value: payload }],
-        });
-      } catch (error) {
-        // The page that asked has been reloaded or closed in the meantime: nobody is left to answer.
-        if (!isClosed() && pageWorldFrames.has(contextId)) throw error;
-      }
+      await session.send('Runtime.callFunctionOn', {
+        objectId: await answerFunction(contextId),
+        functionDeclaration: DELIVER_ANSWER_FUNCTION,
+        arguments: [{ value: message.seq }, { value: ok }, payload === undefined ? {} : { value: payload }],
+      });
     })();
+    // The page that asked may have been reloaded or closed in the meantime: nobody is left to answer.
+    const askerGone = (error: unknown): boolean => isClosed() || !pageWorldFrames.has(contextId) || isGoneError(error);
+    void settleDetached(answering, `The answer on ${message.channel} could not be delivered to the page`, askerGone, report);
   });
 
   await session.send('Page.enable');
@@ -452,19 +461,76 @@ function isDevToolsPage(page: Page): boolean {
   return page.url().startsWith('devtools://');
 }
 
-function ignoreAfterClose(isClosed: () => boolean): (error: unknown) => void {
-  return (error) => {
-    if (!isClosed()) throw error;
+type Reporter = (text: string) => void;
+
+function reporter(report: ((text: string) => void) | undefined): Reporter {
+  const toStandardError: Reporter = (text) => void process.stderr.write(`${text}\n`);
+  if (!report) return toStandardError;
+  return (text) => {
+    try {
+      report(text);
+    } catch {
+      toStandardError(text);
+    }
   };
 }
 
-function callListener(listener: () => void): void {
+// Texts of the failures that only say the page, its session or the browser is no longer there.
+const GONE_FAILURE_TEXTS = [
+  'Target page, context or browser has been closed',
+  'Target closed',
+  'Session closed',
+  'No target with given id',
+];
+
+/** True for a failure that only means the window, its page or the browser has gone away. */
+export function isGoneError(error: unknown): boolean {
+  const text = bridgeFailureText(error);
+  return GONE_FAILURE_TEXTS.some((gone) => text.includes(gone));
+}
+
+/**
+ * Settles work that nobody awaits: a failure that only means the window or browser is gone is
+ * dropped, any other is reported. The returned promise never rejects.
+ */
+export function settleDetached(
+  work: Promise<unknown>,
+  what: string,
+  isGone: (error: unknown) => boolean,
+  report: (text: string) => void,
+): Promise<void> {
+  return work.then(
+    () => undefined,
+    (error: unknown) => {
+      try {
+        if (isGone(error)) return;
+      } catch {
+        // An unsure answer counts as a real failure.
+      }
+      const text = `${what}: ${readableFailureText(error)}`;
+      try {
+        report(text);
+      } catch {
+        process.stderr.write(`${text}\n`);
+      }
+    },
+  );
+}
+
+function callListener(listener: () => void, report: Reporter): void {
   try {
     listener();
   } catch (error) {
     // One listener's failure must not keep the others from hearing about the close.
-    queueMicrotask(() => {
-      throw error;
-    });
+    report(`A listener of the window's close failed: ${readableFailureText(error)}`);
+  }
+}
+
+/** The failure's text for a report; never throws, whatever was thrown. */
+function readableFailureText(error: unknown): string {
+  try {
+    return bridgeFailureText(error);
+  } catch {
+    return Object.prototype.toString.call(error);
   }
 }

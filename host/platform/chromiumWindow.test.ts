@@ -15,6 +15,7 @@ import {
   isGoneError,
   launchMainWindow,
   mainWindowLaunchPlan,
+  minimumSizeCorrection,
   settleDetached,
   startingPageHtml,
   type MainWindow,
@@ -273,6 +274,48 @@ function installCameraProbe(page: Page): Promise<void> {
       },
     };
   });
+}
+
+/** Resizes the window as a window manager would and waits for the sizes the page then shows. */
+async function windowResizer(booth: MainWindow) {
+  const session = await booth.page.context().newCDPSession(booth.page);
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  return {
+    resize: (width: number, height: number) => session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } }),
+    reaches: (width: number, height: number) =>
+      booth.page.evaluate(
+        ([expectedWidth, expectedHeight]) =>
+          new Promise<void>((resolve) => {
+            const check = () => {
+              if (outerWidth !== expectedWidth || outerHeight !== expectedHeight) return;
+              removeEventListener('resize', check);
+              resolve();
+            };
+            addEventListener('resize', check);
+            check();
+          }),
+        [width, height],
+      ),
+    bounds: async () => (await session.send('Browser.getWindowForTarget')).bounds,
+  };
+}
+
+const tooSmallWindows = [
+  { name: 'narrower and lower', to: [900, 600], back: [1120, 760] },
+  { name: 'lower only', to: [1300, 700], back: [1300, 760] },
+  { name: 'narrower only', to: [1000, 900], back: [1120, 900] },
+] as const;
+
+/** Each too-small size is put back to the minimum, keeping what was already large enough. */
+async function checkMinimumSize(booth: MainWindow): Promise<void> {
+  const resizer = await windowResizer(booth);
+  for (const { name, to, back } of tooSmallWindows) {
+    await resizer.resize(1400, 900);
+    await resizer.reaches(1400, 900);
+    await resizer.resize(to[0], to[1]);
+    await resizer.reaches(back[0], back[1]);
+    expect({ name, bounds: await resizer.bounds() }).toMatchObject({ name, bounds: { width: back[0], height: back[1] } });
+  }
 }
 
 describe('main window in real Chromium', () => {
@@ -645,6 +688,11 @@ describe('main window in real Chromium', () => {
       expect(own).toEqual({ video: 'video', audioVideo: 'NotAllowedError' });
     });
   });
+
+  it('keeps the window at least at its minimum size when it is made smaller', async () => {
+    await checkMinimumSize(booth);
+    expect(problems).toEqual([]);
+  });
 });
 
 describe('developer tools', () => {
@@ -828,6 +876,23 @@ describe('settleDetached', () => {
   });
 });
 
+describe('minimumSizeCorrection', () => {
+  it.each([
+    { bounds: { width: 900, height: 600, windowState: 'normal' }, expected: { width: 1120, height: 760 } },
+    { bounds: { width: 1119, height: 760, windowState: 'normal' }, expected: { width: 1120, height: 760 } },
+    { bounds: { width: 1120, height: 759, windowState: 'normal' }, expected: { width: 1120, height: 760 } },
+    { bounds: { width: 1300, height: 700 }, expected: { width: 1300, height: 760 } },
+    { bounds: { width: 1120, height: 760, windowState: 'normal' }, expected: null },
+    { bounds: { width: 1440, height: 960, windowState: 'normal' }, expected: null },
+    { bounds: { width: 800, height: 600, windowState: 'maximized' }, expected: null },
+    { bounds: { width: 800, height: 600, windowState: 'minimized' }, expected: null },
+    { bounds: { width: 800, height: 600, windowState: 'fullscreen' }, expected: null },
+    { bounds: { height: 600, windowState: 'normal' }, expected: null },
+  ])('$bounds -> $expected', ({ bounds, expected }) => {
+    expect(minimumSizeCorrection(bounds)).toEqual(expected);
+  });
+});
+
 describe('mainWindowLaunchPlan', () => {
   const base = { startUrl: 'file:///p/start.html', remoteDebuggingPort: null, runningAsRoot: false, extraArgs: [] };
 
@@ -894,4 +959,23 @@ describe.runIf(Boolean(process.env.PHOTOBOOTH_TEST_SERVICES && process.env.DISPL
     }
   });
 
+  it('refuses the camera to frames and a popup while the page keeps it, and keeps the minimum size', async () => {
+    const problems: string[] = [];
+    const booth = await launchMainWindow(
+      options({ headless: false, extraArgs: ['--use-fake-device-for-media-stream'], reportProblem: (text) => problems.push(text) }),
+    );
+    try {
+      await installCameraProbe(booth.page);
+      const outcomes: Record<string, string> = {};
+      for (const { name, ask } of foreignCameraRequests) outcomes[name] = await ask(booth.page);
+      expect(outcomes).toEqual(Object.fromEntries(foreignCameraRequests.map(({ name }) => [name, 'NotAllowedError'])));
+      expect(await booth.page.evaluate(() => window.cameraProbe!.outcome(navigator.mediaDevices.getUserMedia({ video: true })))).toBe(
+        'video',
+      );
+      await checkMinimumSize(booth);
+      expect(problems).toEqual([]);
+    } finally {
+      await booth.close();
+    }
+  });
 });

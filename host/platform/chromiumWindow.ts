@@ -20,6 +20,8 @@ import { decidePageRequest, documentAddress, sameDocumentAddress } from './navig
 
 export const MAIN_WINDOW_WIDTH = 1440;
 export const MAIN_WINDOW_HEIGHT = 960;
+export const MAIN_WINDOW_MIN_WIDTH = 1120;
+export const MAIN_WINDOW_MIN_HEIGHT = 760;
 export const MAIN_WINDOW_BACKGROUND = '#0f1318';
 export const MAIN_WINDOW_TITLE = 'Norvale Photobooth';
 /** Inert page the window opens with, inside the profile directory, until the UI page is ready to load. */
@@ -211,6 +213,8 @@ async function setUpMainWindow(
   if (!options.devTools) await blockDevTools(browserSession, report);
 
   await installBridge(context, page, options.onBridgeCall, isClosed, report);
+
+  await keepMinimumSize(context, page, windowGone, report);
 
   // A navigation that makes no network request (about:blank) cannot be vetoed; the page is put
   // back on its own address, and the camera is withdrawn while it shows anything else.
@@ -455,6 +459,53 @@ async function findAnswerFunction(session: CDPSession, contextId: number, answer
   const handler = listeners.find((listener) => listener.type === answerEventType)?.handler;
   if (!handler?.objectId) throw new Error('The bridge answer function of the page is missing');
   return handler.objectId;
+}
+
+/** Sizes of the window that the booth accepts; null when it may stay as it is. */
+export function minimumSizeCorrection(bounds: {
+  width?: number | undefined;
+  height?: number | undefined;
+  windowState?: string | undefined;
+}): { width: number; height: number } | null {
+  // Maximized, minimized and full-screen windows have the size the desktop gives them.
+  if ((bounds.windowState ?? 'normal') !== 'normal') return null;
+  const { width, height } = bounds;
+  if (width === undefined || height === undefined) return null;
+  if (width >= MAIN_WINDOW_MIN_WIDTH && height >= MAIN_WINDOW_MIN_HEIGHT) return null;
+  return { width: Math.max(width, MAIN_WINDOW_MIN_WIDTH), height: Math.max(height, MAIN_WINDOW_MIN_HEIGHT) };
+}
+
+// Chromium offers no minimum size for a window; whenever the window is made smaller than the
+// booth's minimum, it is put back to it.
+async function keepMinimumSize(
+  context: BrowserContext,
+  page: Page,
+  isGone: (error: unknown) => boolean,
+  report: Reporter,
+): Promise<void> {
+  const session = await context.newCDPSession(page);
+  // The too-small size last corrected. Seeing it again right after the correction means the window
+  // manager or the screen keeps the window that small, and fighting it would never end.
+  let correctedFrom = '';
+  const check = async (): Promise<void> => {
+    const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+    const corrected = minimumSizeCorrection(bounds);
+    if (!corrected) {
+      correctedFrom = '';
+      return;
+    }
+    const size = `${bounds.width ?? ''}x${bounds.height ?? ''}`;
+    if (size === correctedFrom) return;
+    correctedFrom = size;
+    await session.send('Browser.setWindowBounds', { windowId, bounds: corrected });
+  };
+  let checks: Promise<void> = Promise.resolve();
+  const schedule = (): void => {
+    checks = checks.then(() => settleDetached(check(), 'The window could not be kept at its minimum size', isGone, report));
+  };
+  session.on('Page.frameResized', schedule);
+  await session.send('Page.enable');
+  schedule();
 }
 
 function isDevToolsPage(page: Page): boolean {

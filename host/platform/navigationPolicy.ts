@@ -1,6 +1,7 @@
 // What the main window lets through: the page loads only its own address (and reloads it); any
-// other navigation is vetoed and the page stays as it is; frames get no document of their own;
-// pages other than the main one get nothing at all.
+// other navigation is vetoed and the page stays as it is; a frame's address is never fetched
+// (frames made without one are kept from the camera by the window's camera guard); pages other
+// than the main one get nothing at all.
 
 export type RequestVerdict = 'continue' | 'veto' | 'refuse';
 

@@ -1,16 +1,14 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
-import { Entry } from '@napi-rs/keyring';
 import type { AccessSnapshot } from '../../shared/access.js';
 import { DEVICE_CREDENTIAL_PREFIX, INSTALLATION_ID_PREFIX } from '../../shared/serviceConstants.js';
 import { startGalleryService, type GalleryService } from '../../dev/gallery-service/server.js';
 import { approveOnVerificationPage } from '../../dev/gallery-service/testDevice.js';
 import type { AccessServicePort } from '../servicePorts.js';
-import { DEFAULT_KEYRING_ACCOUNT, createKeyringSecureStorage } from '../platform/keyringSecureStorage.js';
 import type { SecureStorage } from '../platform/secureStorage.js';
 import { createDesktopApiClient, type DesktopApiClient } from './apiClient.js';
 import { ServiceError } from './serviceError.js';
@@ -33,17 +31,14 @@ import {
   type AccessApiClient,
   type DesktopAccessService,
 } from './desktopAccessService.js';
+import { HAS_SECRET_SERVICE, useThrowawayKeyrings, warnWithoutSecretService } from '../../test-support/throwawayKeyrings.js';
 
-const hasSecretService = Boolean(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE);
-if (!hasSecretService) {
-  console.warn(
-    'desktopAccessService: skipping the sign-in tests that keep the device state on the OS credential store because PHOTOBOOTH_TEST_SECRET_SERVICE is not set; run them under scripts/with-test-services.sh',
-  );
-}
+const hasSecretService = HAS_SECRET_SERVICE;
+warnWithoutSecretService('desktopAccessService', 'the sign-in tests that keep the device state on the OS credential store');
 
 const APP_VERSION = '0.1.0';
 const directories: string[] = [];
-const keyringServices: string[] = [];
+const { storage: realStorage } = useThrowawayKeyrings();
 
 function userDataDir(): string {
   const directory = mkdtempSync(join(tmpdir(), 'photobooth-access-'));
@@ -51,19 +46,8 @@ function userDataDir(): string {
   return directory;
 }
 
-function realStorage(): SecureStorage {
-  const service = `photobooth-desktop-test-${randomUUID()}`;
-  keyringServices.push(service);
-  return createKeyringSecureStorage({ service });
-}
-
 afterAll(() => {
   for (const directory of directories) rmSync(directory, { recursive: true, force: true });
-  if (hasSecretService) {
-    for (const service of keyringServices) {
-      new Entry(service, DEFAULT_KEYRING_ACCOUNT, { linux: { store: 'secret-service' } }).deletePassword();
-    }
-  }
 });
 
 // The bridge handlers take the service through this port; a mismatch fails the type check.

@@ -4,7 +4,6 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
-import { Entry } from '@napi-rs/keyring';
 import {
   DEVICE_CREDENTIAL_MIN_LENGTH,
   DEVICE_CREDENTIAL_PREFIX,
@@ -12,7 +11,6 @@ import {
   INSTALLATION_ID_MIN_LENGTH,
   INSTALLATION_ID_PREFIX,
 } from '../../shared/serviceConstants.js';
-import { DEFAULT_KEYRING_ACCOUNT, createKeyringSecureStorage } from '../platform/keyringSecureStorage.js';
 import type { SecureStorage } from '../platform/secureStorage.js';
 import {
   DEVICE_STATE_FILE_NAME,
@@ -25,16 +23,13 @@ import {
   type DeviceState,
   type SecureDeviceStateStore,
 } from './secureDeviceStateStore.js';
+import { HAS_SECRET_SERVICE, useThrowawayKeyrings, warnWithoutSecretService } from '../../test-support/throwawayKeyrings.js';
 
-const hasSecretService = Boolean(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE);
-if (!hasSecretService) {
-  console.warn(
-    'secureDeviceStateStore: skipping the tests against the OS credential store because PHOTOBOOTH_TEST_SECRET_SERVICE is not set; run them under scripts/with-test-services.sh',
-  );
-}
+const hasSecretService = HAS_SECRET_SERVICE;
+warnWithoutSecretService('secureDeviceStateStore');
 
 const directories: string[] = [];
-const keyringServices: string[] = [];
+const { storage: realStorage } = useThrowawayKeyrings();
 
 function userDataDir(): string {
   const directory = mkdtempSync(join(tmpdir(), 'photobooth-device-state-'));
@@ -42,19 +37,8 @@ function userDataDir(): string {
   return directory;
 }
 
-function realStorage(): SecureStorage {
-  const service = `photobooth-desktop-test-${randomUUID()}`;
-  keyringServices.push(service);
-  return createKeyringSecureStorage({ service });
-}
-
 afterAll(() => {
   for (const directory of directories) rmSync(directory, { recursive: true, force: true });
-  if (hasSecretService) {
-    for (const service of keyringServices) {
-      new Entry(service, DEFAULT_KEYRING_ACCOUNT, { linux: { store: 'secret-service' } }).deletePassword();
-    }
-  }
 });
 
 const INSTALLATION_ID = newInstallationId();
@@ -64,10 +48,6 @@ const SIGNED_IN: DeviceState = { installationId: INSTALLATION_ID, deviceCredenti
 
 function statePath(directory: string): string {
   return join(directory, DEVICE_STATE_FILE_NAME);
-}
-
-function fileRecord(directory: string): Record<string, unknown> {
-  return JSON.parse(readFileSync(statePath(directory), 'utf8')) as Record<string, unknown>;
 }
 
 /** Asserts that `run` fails with exactly `code` as its message. */

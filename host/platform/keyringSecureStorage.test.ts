@@ -8,9 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
-import { Entry } from '@napi-rs/keyring';
 import {
-  DEFAULT_KEYRING_ACCOUNT,
   SECURE_STORAGE_BAD_KEY_MESSAGE,
   SECURE_STORAGE_DAMAGED_MESSAGE,
   SECURE_STORAGE_FORMAT_MESSAGE,
@@ -19,26 +17,13 @@ import {
   SECURE_STORAGE_VERSION_MESSAGE,
   createKeyringSecureStorage,
 } from './keyringSecureStorage.js';
+import { credentialEntry, HAS_SECRET_SERVICE, useThrowawayKeyrings, warnWithoutSecretService } from '../../test-support/throwawayKeyrings.js';
 
 const runFile = promisify(execFile);
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const hasSecretService = Boolean(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE);
-if (!hasSecretService) {
-  console.warn(
-    'keyringSecureStorage: skipping the tests against the OS credential store because PHOTOBOOTH_TEST_SECRET_SERVICE is not set; run them under scripts/with-test-services.sh',
-  );
-}
-
-const usedServices = new Set<string>();
-function testService(): string {
-  const service = `photobooth-desktop-test-${randomUUID()}`;
-  usedServices.add(service);
-  return service;
-}
-
-function credentialEntry(service: string): Entry {
-  return new Entry(service, DEFAULT_KEYRING_ACCOUNT, { linux: { store: 'secret-service' } });
-}
+const hasSecretService = HAS_SECRET_SERVICE;
+warnWithoutSecretService('keyringSecureStorage');
+const { service: testService } = useThrowawayKeyrings();
 
 // Child processes run the adapter compiled to plain JavaScript, as the host does.
 let bundleDir = '';
@@ -61,9 +46,6 @@ beforeAll(async () => {
 
 afterAll(() => {
   if (bundleDir) rmSync(bundleDir, { recursive: true, force: true });
-  if (hasSecretService) {
-    for (const service of usedServices) credentialEntry(service).deletePassword();
-  }
 });
 
 interface ChildAnswer {

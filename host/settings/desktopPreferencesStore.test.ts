@@ -1,9 +1,8 @@
-import { describe, it, expect, afterAll, afterEach } from 'vitest';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { describe, it, expect, afterEach } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Entry } from '@napi-rs/keyring';
 import {
   DEFAULT_EMAIL_BODY_TEMPLATE,
   DEFAULT_EMAIL_SUBJECT_TEMPLATE,
@@ -12,7 +11,7 @@ import {
   type DesktopSettings,
 } from '../../shared/desktopSettings.js';
 import type { SecureStorage } from '../platform/secureStorage.js';
-import { DEFAULT_KEYRING_ACCOUNT, createKeyringSecureStorage } from '../platform/keyringSecureStorage.js';
+import { createKeyringSecureStorage } from '../platform/keyringSecureStorage.js';
 import {
   SETTINGS_FILE_NAME,
   SMTP_SECRET_FILE_NAME,
@@ -20,13 +19,10 @@ import {
   normalizeDesktopSettings,
   type DesktopPreferencesStore,
 } from './desktopPreferencesStore.js';
+import { HAS_SECRET_SERVICE, useThrowawayKeyrings, warnWithoutSecretService } from '../../test-support/throwawayKeyrings.js';
 
-const hasSecretService = Boolean(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE);
-if (!hasSecretService) {
-  console.warn(
-    'desktopPreferencesStore: skipping the tests against the OS credential store because PHOTOBOOTH_TEST_SECRET_SERVICE is not set; run them under scripts/with-test-services.sh',
-  );
-}
+const hasSecretService = HAS_SECRET_SERVICE;
+warnWithoutSecretService('desktopPreferencesStore');
 
 const PASSWORD = ' Sm7p-Pässwörd with spaces ';
 
@@ -37,23 +33,12 @@ function userDataDir(): string {
   return directory;
 }
 
-const services: string[] = [];
-function keyringService(): string {
-  const service = `photobooth-desktop-test-${randomUUID()}`;
-  services.push(service);
-  return service;
-}
+const { service: keyringService } = useThrowawayKeyrings();
 
 afterEach(() => {
   for (const directory of directories.splice(0)) rmSync(directory, { recursive: true, force: true });
 });
 
-afterAll(() => {
-  if (!hasSecretService) return;
-  for (const service of services) {
-    new Entry(service, DEFAULT_KEYRING_ACCOUNT, { linux: { store: 'secret-service' } }).deletePassword();
-  }
-});
 
 /** Stand-in for a workstation whose credential store cannot be reached. */
 const unavailableStorage: SecureStorage = {

@@ -1,35 +1,15 @@
-import { describe, it, expect, afterAll } from 'vitest';
-import { randomUUID } from 'node:crypto';
-import { Entry } from '@napi-rs/keyring';
+import { describe, it, expect } from 'vitest';
 import type { SecureStorage } from '../platform/secureStorage.js';
 import {
-  DEFAULT_KEYRING_ACCOUNT,
   SECURE_STORAGE_DAMAGED_MESSAGE,
   SECURE_STORAGE_OTHER_KEY_MESSAGE,
-  createKeyringSecureStorage,
 } from '../platform/keyringSecureStorage.js';
 import { INVALID_BASE64_MESSAGE, createGalleryPinProtector, decodeBase64Strictly } from './galleryPinProtector.js';
+import { HAS_SECRET_SERVICE, useThrowawayKeyrings, warnWithoutSecretService } from '../../test-support/throwawayKeyrings.js';
 
-const hasSecretService = Boolean(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE);
-if (!hasSecretService) {
-  console.warn(
-    'galleryPinProtector: skipping the tests against the OS credential store because PHOTOBOOTH_TEST_SECRET_SERVICE is not set; run them under scripts/with-test-services.sh',
-  );
-}
-
-const services: string[] = [];
-function realStorage(): SecureStorage {
-  const service = `photobooth-desktop-test-${randomUUID()}`;
-  services.push(service);
-  return createKeyringSecureStorage({ service });
-}
-
-afterAll(() => {
-  if (!hasSecretService) return;
-  for (const service of services) {
-    new Entry(service, DEFAULT_KEYRING_ACCOUNT, { linux: { store: 'secret-service' } }).deletePassword();
-  }
-});
+const hasSecretService = HAS_SECRET_SERVICE;
+warnWithoutSecretService('galleryPinProtector');
+const { storage: realStorage } = useThrowawayKeyrings();
 
 describe('decodeBase64Strictly', () => {
   it.each([

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { GalleryVisibility } from '../../shared/online.js';
+import type { GalleryUploadRequest, GalleryVisibility } from '../../shared/online.js';
 import { DEVICE_CREDENTIAL_PREFIX, UPLOAD_CONTENT_INVALID } from '../../shared/serviceConstants.js';
 import { HttpFailure } from './httpIo.js';
 import { type PinHash, constantTimeEqual, newShareCode, newUserCode, randomToken, sha256Hex } from './secrets.js';
@@ -53,16 +53,9 @@ interface GalleryRecord {
   updatedAt: string;
 }
 
-interface UploadRecord {
+// What the workstation declares at initialisation, as the service keeps it.
+interface UploadRecord extends GalleryUploadRequest {
   readonly id: string;
-  readonly galleryId: string;
-  readonly uploadKey: string;
-  readonly originalName: string;
-  readonly mimeType: string;
-  readonly sizeBytes: number;
-  readonly sha256: string;
-  readonly width: number;
-  readonly height: number;
   status: UploadStatus;
   readonly createdAt: string;
   uploadedAt: string | null;
@@ -90,17 +83,9 @@ export interface GalleryView {
   readonly updatedAt: string;
 }
 
-export interface UploadView {
+export interface UploadView extends GalleryUploadRequest {
   readonly id: string;
-  readonly galleryId: string;
-  readonly uploadKey: string;
   readonly status: UploadStatus;
-  readonly originalName: string;
-  readonly mimeType: string;
-  readonly sizeBytes: number;
-  readonly sha256: string;
-  readonly width: number;
-  readonly height: number;
   readonly createdAt: string;
   readonly uploadedAt: string | null;
 }

@@ -5,6 +5,7 @@ import type { AccessSnapshot, AccessState, PendingAuthorizationView, RegisteredD
 import type { DeviceAuthentication, DeviceAuthorization } from '../../shared/online.js';
 import { UNAUTHORIZED_DEVICE } from '../../shared/serviceConstants.js';
 import type { DesktopApiClient } from './apiClient.js';
+import type { AccessServicePort } from '../servicePorts.js';
 import { invalidServerResponse, ServiceError } from './serviceError.js';
 import {
   DeviceStateError,
@@ -21,13 +22,8 @@ export const AUTHORIZATION_NOT_STARTED_MESSAGE = 'Authorization was not started.
 export const AUTHORIZATION_EXPIRED_MESSAGE = 'The authorization code expired.';
 export const SLOW_DOWN_MESSAGE = 'Norvale asked the app to wait before checking again.';
 
-export interface DesktopAccessService {
-  bootstrap(): Promise<AccessSnapshot>;
-  beginAuthorization(label: unknown): Promise<AccessSnapshot>;
-  pollAuthorization(): Promise<AccessSnapshot>;
-  cancelAuthorization(): Promise<AccessSnapshot>;
-  refresh(): Promise<AccessSnapshot>;
-  signOut(): Promise<AccessSnapshot>;
+/** The port the bridge handlers use, with the credential pair as the online client takes it. */
+export interface DesktopAccessService extends AccessServicePort {
   /** The stored credential pair, or ServiceError "UNAUTHORIZED_DEVICE" (401) without a registration. */
   getDeviceAuthentication(): Promise<DeviceAuthentication>;
 }

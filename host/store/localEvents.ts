@@ -319,6 +319,19 @@ export function listEvents(context: Pick<LocalEventContext, 'database'>): LocalE
 // ---------------------------------------------------------------------------------------------
 // Operations
 
+/** The row's editable columns, as a new event and an edited draft both store them. */
+function eventColumns(validated: ValidatedEventInput, ciphertext: string | null) {
+  return {
+    name: validated.name,
+    description: validated.description,
+    eventDate: validated.eventDate,
+    templateId: validated.templateId,
+    cameraId: validated.cameraId,
+    printerName: validated.printerName,
+    ...galleryColumns(validated, ciphertext),
+  };
+}
+
 function galleryColumns(input: ValidatedEventInput, ciphertext: string | null) {
   return {
     galleryEnabled: input.galleryEnabled ? 1 : 0,
@@ -358,14 +371,8 @@ export function createEvent(context: LocalEventContext, input: unknown): LocalEv
   const id = randomUUID();
   context.database.db.prepare(INSERT_EVENT).run({
     id,
-    name: validated.name,
-    description: validated.description,
-    eventDate: validated.eventDate,
-    templateId: validated.templateId,
-    cameraId: validated.cameraId,
-    printerName: validated.printerName,
+    ...eventColumns(validated, ciphertext),
     now: now.toISOString(),
-    ...galleryColumns(validated, ciphertext),
   });
   return requireEvent(context, id);
 }
@@ -401,14 +408,8 @@ export function updateEvent(context: LocalEventContext, eventId: unknown, input:
 
   const changed = context.database.db.prepare(UPDATE_DRAFT_EVENT).run({
     id: row.id,
-    name: validated.name,
-    description: validated.description,
-    eventDate: validated.eventDate,
-    templateId: validated.templateId,
-    cameraId: validated.cameraId,
-    printerName: validated.printerName,
+    ...eventColumns(validated, ciphertext),
     now: now.toISOString(),
-    ...galleryColumns(validated, ciphertext),
   });
   if (changed.changes !== 1) throw new Error(ONLY_DRAFTS_EDITABLE);
   return requireEvent(context, row.id);

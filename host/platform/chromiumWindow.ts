@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
-import { isMainWindowPageRequest } from '../mediaPermissionPolicy.js';
+import { isMainWindowPageRequest } from './mediaPermissionPolicy.js';
 import {
   DELIVER_ANSWER_FUNCTION,
   bridgeFailureText,

@@ -10,8 +10,10 @@ import type { DesktopPlatform, DesktopWindow, MainWindowRequest } from './deskto
 import { availableDiskBytes } from './diskSpace.js';
 import { externalOpenerCommand, launchExternalOpener } from './externalOpener.js';
 import { createKeyringSecureStorage } from './keyringSecureStorage.js';
-import { createPrinterSpooler } from './printerSpooler.js';
+import { createCupsSpooler } from './cupsPrinting.js';
+import type { PrinterSpooler } from './printerSpooler.js';
 import { defaultUserDataDir } from './userDataDir.js';
+import { createWindowsSpooler } from './windowsPrinting.js';
 
 export interface NodeDesktopPlatformOptions {
   /** The installation's root: the directory of package.json. */
@@ -45,7 +47,8 @@ export function createNodeDesktopPlatform(options: NodeDesktopPlatformOptions): 
   const switches = readWindowSwitches(env, isPackaged);
   let userDataDir = defaultUserDataDir(osName, env, os.homedir());
   const secureStorage = createKeyringSecureStorage();
-  const spooler = createPrinterSpooler(osName);
+  // CUPS on Linux and macOS, the Windows spooler on Windows.
+  const spooler: PrinterSpooler = osName === 'win32' ? createWindowsSpooler() : createCupsSpooler();
 
   return {
     os: osName,

@@ -1,8 +1,6 @@
 // The print system as the print pipeline sees it; CUPS on Linux and macOS, the Windows spooler on
 // Windows.
 import type { EffectivePaper, PrinterInfo } from '../../shared/printing.js';
-import { createCupsSpooler } from './cupsPrinting.js';
-import { createWindowsSpooler } from './windowsPrinting.js';
 
 /** How one page is handed to the print system. */
 export interface PrintOptions {
@@ -40,8 +38,4 @@ export interface PrinterSpooler {
   openPrinterSettings(printerName: string): Promise<void>;
   /** The paper the driver is set to; only where the driver can be asked (Windows). */
   probePaper?(printerName: string): Promise<EffectivePaper>;
-}
-
-export function createPrinterSpooler(platform: NodeJS.Platform): PrinterSpooler {
-  return platform === 'win32' ? createWindowsSpooler() : createCupsSpooler();
 }

@@ -1,31 +1,36 @@
-import type { BridgeErrorCode, BridgeFailure, BridgeResult, BridgeSuccess } from '../shared/bridgeResult.js';
-import { errorText } from './errorText.js';
+import { bridgeOk, type BridgeFailure, type BridgeResult } from '../shared/bridgeResult.js';
+import { LOCAL_RULE, SERVICE_RULE, toBridgeFailure, type FailureRule } from './hostErrors.js';
 
-export function bridgeOk<T>(data: T): BridgeSuccess<T> {
-  return { ok: true, data };
-}
+export { serviceFailureCode } from './hostErrors.js';
 
-export function bridgeFailure(code: BridgeErrorCode, message: string): BridgeFailure {
-  return { ok: false, error: { code, message } };
-}
+export { bridgeFailure, bridgeOk } from '../shared/bridgeResult.js';
 
-/** Every failure of the local event service reaches the UI as a validation error with its text. */
+/** A failure of the local event service: a validation error with its text, unless it says otherwise. */
 export function localFailure(error: unknown): BridgeFailure {
-  return bridgeFailure('VALIDATION_ERROR', errorText(error) ?? 'Local event operation failed');
+  return toBridgeFailure(error, LOCAL_RULE);
 }
 
-/** The online client raises errors whose text is the service's code, so the code decides the class. */
-export function serviceFailureCode(message: string): BridgeErrorCode {
-  if (message === 'NETWORK_ERROR') return 'NETWORK_ERROR';
-  if (message.includes('UNAUTHORIZED')) return 'UNAUTHENTICATED';
-  return 'SERVER_ERROR';
-}
-
-export async function wrapServiceCall<T>(operation: () => T | Promise<T>): Promise<BridgeResult<T>> {
+/** Runs an operation and answers its value, or its failure by the rule; never rejects. */
+export async function answerCall<T>(rule: FailureRule, operation: () => T | Promise<T>): Promise<BridgeResult<T>> {
   try {
     return bridgeOk(await operation());
   } catch (error) {
-    const message = errorText(error) ?? 'Desktop access failed';
-    return bridgeFailure(serviceFailureCode(message), message);
+    return toBridgeFailure(error, rule);
   }
+}
+
+/** Runs an operation that answers for itself; a throw on the way (say, a service not ready) answers by the rule. */
+export async function passAnswer<T>(
+  rule: FailureRule,
+  operation: () => BridgeResult<T> | Promise<BridgeResult<T>>,
+): Promise<BridgeResult<T>> {
+  try {
+    return await operation();
+  } catch (error) {
+    return toBridgeFailure(error, rule);
+  }
+}
+
+export function wrapServiceCall<T>(operation: () => T | Promise<T>): Promise<BridgeResult<T>> {
+  return answerCall(SERVICE_RULE, operation);
 }

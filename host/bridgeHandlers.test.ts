@@ -5,6 +5,7 @@ import type { DesktopSettings } from '../shared/desktopSettings.js';
 import type { GalleryQueueSummary } from '../shared/galleryQueue.js';
 import { bridgeFailure, bridgeOk } from './bridgeEnvelopes.js';
 import { createDesktopBridgeHandlers, GALLERY_WAKE_FAILED, registerBridgeHandlers, type BridgeHandlerDeps } from './bridgeHandlers.js';
+import { DISK_FULL_MESSAGE, STORAGE_IO_MESSAGE } from './hostErrors.js';
 import { buildRuntimeConfig } from './runtimeConfig.js';
 import { ServiceSlots } from './serviceSlots.js';
 import type { AccessServicePort, GallerySyncPort, LocalServicePort } from './servicePorts.js';
@@ -144,11 +145,14 @@ describe('bootstrap', () => {
     expect(await handlers.bootstrap()).toEqual({ ok: false, error: { code: 'SERVER_ERROR', message } });
   });
 
-  it('fails the request itself when the settings store is missing', async () => {
+  it('answers a server error with the slot text when the settings store is missing', async () => {
     const { handlers } = setup((slots) => {
       slots.accessService = accessService();
     });
-    await expect(handlers.bootstrap()).rejects.toThrow('Desktop preferences store is not ready');
+    expect(await handlers.bootstrap()).toEqual({
+      ok: false,
+      error: { code: 'SERVER_ERROR', message: 'Desktop preferences store is not ready' },
+    });
   });
 
   it('reports "empty" storage when the secure storage is unavailable', async () => {
@@ -305,15 +309,16 @@ describe('fixed and simple answers', () => {
     });
   });
 
-  it('queue summary and retry answer the worker, and fail the request without it', async () => {
+  it('queue summary and retry answer the worker, and a server error with the slot text without it', async () => {
     const filled = setup((slots) => {
       slots.gallerySync = gallerySync();
     });
     expect(await filled.handlers.getGalleryQueueSummary()).toEqual({ ok: true, data: SUMMARY });
     expect(await filled.handlers.retryFailedGalleryUploads()).toEqual({ ok: true, data: SUMMARY });
     const empty = setup();
-    await expect(empty.handlers.getGalleryQueueSummary()).rejects.toThrow('Gallery sync service is not ready');
-    await expect(empty.handlers.retryFailedGalleryUploads()).rejects.toThrow('Gallery sync service is not ready');
+    const notReady = { ok: false, error: { code: 'SERVER_ERROR', message: 'Gallery sync service is not ready' } };
+    expect(await empty.handlers.getGalleryQueueSummary()).toEqual(notReady);
+    expect(await empty.handlers.retryFailedGalleryUploads()).toEqual(notReady);
   });
 
   it.each([
@@ -377,8 +382,32 @@ describe('dispatch', () => {
       s.localService = localService();
     });
     slots.localService = null;
-    await expect(dispatch('photobooth-desktop:load-session-workflow', ['s'])).rejects.toThrow(
-      'Local Photobooth service is not ready',
-    );
+    expect(await dispatch('photobooth-desktop:load-session-workflow', ['s'])).toEqual({
+      ok: false,
+      error: { code: 'VALIDATION_ERROR', message: 'Local Photobooth service is not ready' },
+    });
+  });
+
+  it.each([
+    ['a full disk', Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }), DISK_FULL_MESSAGE],
+    ['a full database', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), DISK_FULL_MESSAGE],
+    ['a failing disk', Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_WRITE' }), STORAGE_IO_MESSAGE],
+  ])('%s in any handler answers a server error the operator can act on', async (_label, failure, message) => {
+    const { dispatch } = setup((s) => {
+      s.localService = localService({
+        saveSessionShot: () => {
+          throw failure;
+        },
+      });
+      s.preferencesStore = {
+        load: () => settings('en'),
+        save: () => {
+          throw failure;
+        },
+      };
+    });
+    const expected = { ok: false, error: { code: 'SERVER_ERROR', message } };
+    expect(await dispatch('photobooth-desktop:save-session-shot', [{}])).toEqual(expected);
+    expect(await dispatch('photobooth-desktop:save-settings', [{}])).toEqual(expected);
   });
 });

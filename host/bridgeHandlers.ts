@@ -5,8 +5,8 @@ import type { BridgeResult } from '../shared/bridgeResult.js';
 import type { EventPreflight } from '../shared/eventRecords.js';
 import type { PrinterInfo, PrintOutcome } from '../shared/printing.js';
 import type { ShareEmailSent } from '../shared/shareEmail.js';
-import { bridgeFailure, bridgeOk, wrapServiceCall } from './bridgeEnvelopes.js';
-import { errorText } from './errorText.js';
+import { answerCall, bridgeFailure, passAnswer, wrapServiceCall } from './bridgeEnvelopes.js';
+import { errorText, LOCAL_RULE, SERVICE_RULE, type FailureRule } from './hostErrors.js';
 import type { RuntimeConfig } from './runtimeConfig.js';
 import type { ServiceSlots } from './serviceSlots.js';
 
@@ -32,6 +32,12 @@ export interface BridgeHandlerDeps {
 }
 
 export const GALLERY_WAKE_FAILED = 'The gallery upload worker could not be woken after a new result';
+
+const OPEN_EXTERNAL_RULE: FailureRule = { code: 'SERVER_ERROR', fallback: 'External navigation failed' };
+const SAVE_SETTINGS_RULE: FailureRule = { code: 'SERVER_ERROR', fallback: 'Desktop settings could not be saved' };
+const SHARE_EMAIL_RULE: FailureRule = { code: 'VALIDATION_ERROR', fallback: 'Email send failed' };
+const PRINTING_RULE: FailureRule = { code: 'SERVER_ERROR', fallback: 'Printing failed' };
+const PREFLIGHT_RULE: FailureRule = { code: 'VALIDATION_ERROR', fallback: 'Event preflight failed' };
 
 export const SHARE_LINK_DISABLED_MESSAGE = 'V2 gallery sharing will be enabled with the durable upload queue.';
 
@@ -69,78 +75,64 @@ export function createDesktopBridgeHandlers(deps: BridgeHandlerDeps): DesktopBri
   const access = () => slots.requireAccessService();
   const report = deps.reportProblem ?? ((text: string) => void process.stderr.write(`${text}\n`));
 
+  const localCall = <T>(operation: () => BridgeResult<T> | Promise<BridgeResult<T>>) => passAnswer(LOCAL_RULE, operation);
+
   return {
-    async bootstrap() {
-      const settings = await slots.requirePreferencesStore().load();
-      return wrapServiceCall(async (): Promise<BootstrapData> => ({
-        runtime: runtimeInfo(deps, settings.preferredLocale),
-        user: null,
-        sessionInvalidated: false,
-        settings,
-        access: await access().bootstrap(),
-      }));
-    },
+    bootstrap: () =>
+      wrapServiceCall(async (): Promise<BootstrapData> => {
+        const settings = await slots.requirePreferencesStore().load();
+        return {
+          runtime: runtimeInfo(deps, settings.preferredLocale),
+          user: null,
+          sessionInvalidated: false,
+          settings,
+          access: await access().bootstrap(),
+        };
+      }),
     beginDeviceAuthorization: (label) => wrapServiceCall(() => access().beginAuthorization(label)),
     pollDeviceAuthorization: () => wrapServiceCall(() => access().pollAuthorization()),
     cancelDeviceAuthorization: () => wrapServiceCall(() => access().cancelAuthorization()),
     refreshAccess: () => wrapServiceCall(() => access().refresh()),
     logout: () => wrapServiceCall(() => access().signOut()),
-    async openExternal(url) {
-      try {
-        return bridgeOk(await deps.openExternal(url));
-      } catch (error) {
-        return bridgeFailure('SERVER_ERROR', errorText(error) ?? 'External navigation failed');
-      }
-    },
-    openPrinterSettings: (printerName) => deps.openPrinterSettings(printerName),
-    listPrinters: () => deps.listPrinters(),
-    async saveSettings(settings) {
-      const store = slots.requirePreferencesStore();
-      try {
-        return bridgeOk(await store.save(settings));
-      } catch (error) {
-        return bridgeFailure('SERVER_ERROR', errorText(error) ?? 'Desktop settings could not be saved');
-      }
-    },
-    async loadWorkspace() {
-      await refreshTemplatesQuietly(slots);
-      return local().loadWorkspace();
-    },
-    createLocalEvent: async (input) => local().createEvent(input),
-    updateLocalEvent: async (eventId, input) => local().updateEvent(eventId, input),
-    startLocalEvent: async (eventId) => local().startEvent(eventId),
-    endLocalEvent: async (eventId) => local().endEvent(eventId),
-    getEventPreflight: (eventId, request) => deps.eventPreflight(eventId, request),
-    createSession: async (request) => local().createSession(request),
-    deleteSession: async (sessionId) => local().deleteSession(sessionId),
-    startSession: async (sessionId) => local().startSession(sessionId),
-    loadSessionWorkflow: async (sessionId) => local().loadSessionWorkflow(sessionId),
-    saveSessionShot: async (request) => local().saveSessionShot(request),
-    restartSessionWorkflow: async (sessionId) => local().restartSessionWorkflow(sessionId),
-    async generateSessionResult(sessionId) {
-      const answer = await local().generateSessionResult(sessionId);
-      if (answer.ok) {
-        // The result and its queue row are committed; a worker that cannot be woken now still
-        // finds the row on its next timer pass, so the guest's result is not turned into a failure.
-        try {
-          slots.requireGallerySync().kick();
-        } catch (error) {
-          report(`${GALLERY_WAKE_FAILED}: ${errorText(error) ?? String(error)}`);
+    openExternal: (url) => answerCall(OPEN_EXTERNAL_RULE, () => deps.openExternal(url)),
+    openPrinterSettings: (printerName) => passAnswer(PRINTING_RULE, () => deps.openPrinterSettings(printerName)),
+    listPrinters: () => passAnswer(PRINTING_RULE, () => deps.listPrinters()),
+    saveSettings: (settings) => answerCall(SAVE_SETTINGS_RULE, () => slots.requirePreferencesStore().save(settings)),
+    loadWorkspace: () =>
+      localCall(async () => {
+        await refreshTemplatesQuietly(slots);
+        return local().loadWorkspace();
+      }),
+    createLocalEvent: (input) => localCall(() => local().createEvent(input)),
+    updateLocalEvent: (eventId, input) => localCall(() => local().updateEvent(eventId, input)),
+    startLocalEvent: (eventId) => localCall(() => local().startEvent(eventId)),
+    endLocalEvent: (eventId) => localCall(() => local().endEvent(eventId)),
+    getEventPreflight: (eventId, request) => passAnswer(PREFLIGHT_RULE, () => deps.eventPreflight(eventId, request)),
+    createSession: (request) => localCall(() => local().createSession(request)),
+    deleteSession: (sessionId) => localCall(() => local().deleteSession(sessionId)),
+    startSession: (sessionId) => localCall(() => local().startSession(sessionId)),
+    loadSessionWorkflow: (sessionId) => localCall(() => local().loadSessionWorkflow(sessionId)),
+    saveSessionShot: (request) => localCall(() => local().saveSessionShot(request)),
+    restartSessionWorkflow: (sessionId) => localCall(() => local().restartSessionWorkflow(sessionId)),
+    generateSessionResult: (sessionId) =>
+      localCall(async () => {
+        const answer = await local().generateSessionResult(sessionId);
+        if (answer.ok) {
+          // The result and its queue row are committed; a worker that cannot be woken now still
+          // finds the row on its next timer pass, so the guest's result is not turned into a failure.
+          try {
+            slots.requireGallerySync().kick();
+          } catch (error) {
+            report(`${GALLERY_WAKE_FAILED}: ${errorText(error) ?? String(error)}`);
+          }
         }
-      }
-      return answer;
-    },
-    getGalleryQueueSummary: async () => bridgeOk(await slots.requireGallerySync().summary()),
-    retryFailedGalleryUploads: async () => bridgeOk(await slots.requireGallerySync().retryFailed()),
+        return answer;
+      }),
+    getGalleryQueueSummary: () => answerCall(SERVICE_RULE, () => slots.requireGallerySync().summary()),
+    retryFailedGalleryUploads: () => answerCall(SERVICE_RULE, () => slots.requireGallerySync().retryFailed()),
     createShareLink: async () => bridgeFailure('VALIDATION_ERROR', SHARE_LINK_DISABLED_MESSAGE),
-    async sendShareEmail(request) {
-      try {
-        return bridgeOk(await deps.sendShareEmail(request));
-      } catch (error) {
-        return bridgeFailure('VALIDATION_ERROR', errorText(error) ?? 'Email send failed');
-      }
-    },
-    printResult: (request) => deps.printResult(request),
+    sendShareEmail: (request) => answerCall(SHARE_EMAIL_RULE, () => deps.sendShareEmail(request)),
+    printResult: (request) => passAnswer(PRINTING_RULE, () => deps.printResult(request)),
   };
 }
 

@@ -2,8 +2,8 @@
 // printer the platform lists, the free disk space and whether the online service answers.
 import type { BridgeResult } from '../shared/bridgeResult.js';
 import type { DiskSpaceStatus, EventPreflight, LocalEvent } from '../shared/eventRecords.js';
-import { bridgeFailure, bridgeOk } from './bridgeEnvelopes.js';
-import { errorText } from './errorText.js';
+import { bridgeOk } from '../shared/bridgeResult.js';
+import { toBridgeFailure } from './hostErrors.js';
 
 export const EVENT_PREFLIGHT_FAILED = 'Event preflight failed';
 export const CRITICAL_DISK_BYTES = 536_870_912; // 512 MiB
@@ -89,6 +89,6 @@ export async function runEventPreflight(
       canStart: cameraConnected && printerSelected && diskStatus !== 'critical',
     });
   } catch (error) {
-    return bridgeFailure('VALIDATION_ERROR', errorText(error) ?? EVENT_PREFLIGHT_FAILED);
+    return toBridgeFailure(error, { code: 'VALIDATION_ERROR', fallback: EVENT_PREFLIGHT_FAILED });
   }
 }

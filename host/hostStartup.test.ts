@@ -128,8 +128,14 @@ describe('startHost', () => {
     expect(host.mainWindow()).toBeNull();
     expect(storeFiles(userData)).toEqual(['photobooth.sqlite']);
     // the operations on the worker and the store fail the request itself once those are gone
-    await expect(windows[0]!.request.onBridgeCall('photobooth-desktop:gallery-queue-summary', [])).rejects.toThrow('Gallery sync service is not ready');
-    await expect(windows[0]!.request.onBridgeCall('photobooth-desktop:load-workspace', [])).rejects.toThrow('Local Photobooth service is not ready');
+    expect(await windows[0]!.request.onBridgeCall('photobooth-desktop:gallery-queue-summary', [])).toEqual({
+      ok: false,
+      error: { code: 'SERVER_ERROR', message: 'Gallery sync service is not ready' },
+    });
+    expect(await windows[0]!.request.onBridgeCall('photobooth-desktop:load-workspace', [])).toEqual({
+      ok: false,
+      error: { code: 'VALIDATION_ERROR', message: 'Local Photobooth service is not ready' },
+    });
   });
 
   it.each([

@@ -25,3 +25,11 @@ export interface BridgeFailure {
 
 /** The answer of every bridge operation. */
 export type BridgeResult<T> = BridgeSuccess<T> | BridgeFailure;
+
+export function bridgeOk<T>(data: T): BridgeSuccess<T> {
+  return { ok: true, data };
+}
+
+export function bridgeFailure(code: BridgeErrorCode, message: string): BridgeFailure {
+  return { ok: false, error: { code, message } };
+}

@@ -1,17 +1,20 @@
 // The one error type of the online client: an upper-case code, the HTTP status (0 when no answer
 // arrived) and the seconds the service asked us to wait.
 import type { ServiceAnswer } from '../../shared/online.js';
+import { HostError, serviceFailureCode } from '../hostErrors.js';
 
 export const NETWORK_ERROR = 'NETWORK_ERROR';
 export const INVALID_SERVER_RESPONSE = 'INVALID_SERVER_RESPONSE';
 
-export class ServiceError extends Error {
+export class ServiceError extends HostError {
   readonly code: string;
   readonly status: number;
   readonly retryAfterSeconds: number;
 
   constructor(code: string, status: number, retryAfterSeconds = 0, options?: { cause?: unknown }) {
-    super(code, options);
+    // The service's own code is the message; at the bridge it is the network, a refused
+    // credential or the server.
+    super(serviceFailureCode(code), code, options);
     this.name = 'ServiceError';
     this.code = code;
     this.status = status;

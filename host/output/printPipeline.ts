@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Opened } from '../../shared/bridgeContract.js';
-import type { BridgeFailure, BridgeResult } from '../../shared/bridgeResult.js';
+import { bridgeFailure, bridgeOk, type BridgeFailure, type BridgeResult } from '../../shared/bridgeResult.js';
 import {
   normalizePrintProfile,
   resolvePrintPage,
@@ -20,8 +20,7 @@ import type {
   PrintJobStatus,
   PrintOutcome,
 } from '../../shared/printing.js';
-import { bridgeFailure, bridgeOk } from '../bridgeEnvelopes.js';
-import { errorText } from '../errorText.js';
+import { errorText, toBridgeFailure } from '../hostErrors.js';
 import type { PrinterSpooler, PrintOptions } from '../platform/printerSpooler.js';
 
 export const UNSUPPORTED_PAPER_MESSAGE = 'Selected paper size is not supported by the current printer configuration.';
@@ -349,7 +348,7 @@ export function createPrintPipeline(deps: PrintPipelineDeps): PrintPipeline {
         error: { code: 'UNSUPPORTED_PAPER_SIZE', message: error.message, details: toPaperMismatchDetails(error, preset) },
       };
     }
-    return bridgeFailure('SERVER_ERROR', errorText(error) ?? 'Printing failed');
+    return toBridgeFailure(error, { code: 'SERVER_ERROR', fallback: 'Printing failed' });
   }
 
   return {

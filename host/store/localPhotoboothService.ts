@@ -1,4 +1,4 @@
-import type { BridgeResult } from '../../shared/bridgeResult.js';
+import { bridgeOk, type BridgeResult } from '../../shared/bridgeResult.js';
 import type { GalleryConfiguration, GalleryVisibility, LocalEvent } from '../../shared/eventRecords.js';
 import type { PrintJobStatus } from '../../shared/printing.js';
 import type {
@@ -10,7 +10,7 @@ import type {
   WorkspaceData,
 } from '../../shared/sessionRecords.js';
 import type { TemplateDefinition } from '../../shared/templateDefinition.js';
-import { bridgeOk, localFailure } from '../bridgeEnvelopes.js';
+import { LOCAL_RULE, toBridgeFailure } from '../hostErrors.js';
 import { resultCompositor, type ResultCompositor } from '../render/resultCompositor.js';
 import type { LocalDatabase } from './localDatabase.js';
 import * as events from './localEvents.js';
@@ -37,7 +37,7 @@ function answer<T>(work: () => T): BridgeResult<T> {
   try {
     return bridgeOk(work());
   } catch (error) {
-    return localFailure(error);
+    return toBridgeFailure(error, LOCAL_RULE);
   }
 }
 
@@ -45,7 +45,7 @@ async function answerLater<T>(work: () => Promise<T>): Promise<BridgeResult<T>> 
   try {
     return bridgeOk(await work());
   } catch (error) {
-    return localFailure(error);
+    return toBridgeFailure(error, LOCAL_RULE);
   }
 }
 

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Opened } from '../shared/bridgeContract.js';
-import { createDesktopBridgeHandlers, registerBridgeHandlers, type BridgeDispatcher } from './bridgeHandlers.js';
-import { runEventPreflight } from './eventPreflight.js';
-import { openExternalUrl } from './externalLinks.js';
+import { createDesktopBridgeHandlers, registerBridgeHandlers, type BridgeDispatcher } from './bridge/bridgeHandlers.js';
+import { runEventPreflight } from './bridge/eventPreflight.js';
+import { openExternalUrl } from './bridge/externalLinks.js';
 import { createPrintPipeline } from './output/printPipeline.js';
 import { sendShareEmail } from './output/shareEmail.js';
 import { createDesktopApiClient } from './online/apiClient.js';
@@ -14,7 +14,7 @@ import { createSecureDeviceStateStore } from './online/secureDeviceStateStore.js
 import { checkServiceHealth } from './online/serviceHealth.js';
 import type { DesktopPlatform, DesktopWindow } from './platform/desktopPlatform.js';
 import { loadRuntimeConfig, type RuntimeConfig } from './runtimeConfig.js';
-import { ServiceSlots } from './serviceSlots.js';
+import { ServiceSlots } from './bridge/serviceSlots.js';
 import { createGalleryPinProtector } from './settings/galleryPinProtector.js';
 import { createDesktopPreferencesStore } from './settings/desktopPreferencesStore.js';
 import { openLocalDatabase, type LocalDatabase } from './store/localDatabase.js';

@@ -8,7 +8,7 @@ import type { AccessSnapshot } from '../../shared/access.js';
 import { DEVICE_CREDENTIAL_PREFIX, INSTALLATION_ID_PREFIX } from '../../shared/serviceConstants.js';
 import { startGalleryService, type GalleryService } from '../../dev/gallery-service/server.js';
 import { approveOnVerificationPage } from '../../dev/gallery-service/testDevice.js';
-import type { AccessServicePort } from '../servicePorts.js';
+import type { AccessServicePort } from '../bridge/servicePorts.js';
 import type { SecureStorage } from '../platform/secureStorage.js';
 import { createDesktopApiClient, type DesktopApiClient } from './apiClient.js';
 import { ServiceError } from './serviceError.js';

@@ -5,7 +5,7 @@ import type { AccessSnapshot, AccessState, PendingAuthorizationView, RegisteredD
 import type { DeviceAuthentication, DeviceAuthorization } from '../../shared/online.js';
 import { UNAUTHORIZED_DEVICE } from '../../shared/serviceConstants.js';
 import type { DesktopApiClient } from './apiClient.js';
-import type { AccessServicePort } from '../servicePorts.js';
+import type { AccessServicePort } from '../bridge/servicePorts.js';
 import { invalidServerResponse, ServiceError } from './serviceError.js';
 import {
   DeviceStateError,

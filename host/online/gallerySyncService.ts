@@ -9,7 +9,7 @@ import type { GalleryConfiguration } from '../../shared/eventRecords.js';
 import type { GalleryQueueSummary } from '../../shared/galleryQueue.js';
 import type { DeviceAuthentication, EnsureGalleryRequest, ServiceAnswer } from '../../shared/online.js';
 import { MAX_GALLERY_UPLOAD_BYTES, UNAUTHORIZED_DEVICE } from '../../shared/serviceConstants.js';
-import type { GallerySyncPort } from '../servicePorts.js';
+import type { GallerySyncPort } from '../bridge/servicePorts.js';
 import type { DesktopApiClient } from './apiClient.js';
 import type { GalleryUploadQueue, GalleryUploadRow } from './galleryUploadQueue.js';
 import { INVALID_SERVER_RESPONSE, NETWORK_ERROR } from './serviceError.js';

@@ -1,9 +1,9 @@
-import { bridgeOk, type BridgeFailure, type BridgeResult } from '../shared/bridgeResult.js';
-import { LOCAL_RULE, SERVICE_RULE, toBridgeFailure, type FailureRule } from './hostErrors.js';
+import { bridgeOk, type BridgeFailure, type BridgeResult } from '../../shared/bridgeResult.js';
+import { LOCAL_RULE, SERVICE_RULE, toBridgeFailure, type FailureRule } from '../hostErrors.js';
 
-export { serviceFailureCode } from './hostErrors.js';
+export { serviceFailureCode } from '../hostErrors.js';
 
-export { bridgeFailure, bridgeOk } from '../shared/bridgeResult.js';
+export { bridgeFailure, bridgeOk } from '../../shared/bridgeResult.js';
 
 /** A failure of the local event service: a validation error with its text, unless it says otherwise. */
 export function localFailure(error: unknown): BridgeFailure {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bridgeOk, localFailure, wrapServiceCall } from './bridgeEnvelopes.js';
-import { DISK_FULL_MESSAGE, HostError, STORAGE_IO_MESSAGE } from './hostErrors.js';
+import { DISK_FULL_MESSAGE, HostError, STORAGE_IO_MESSAGE } from '../hostErrors.js';
 
 describe('service envelope', () => {
   it.each([

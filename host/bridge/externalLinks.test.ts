@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openExternalUrl } from './externalLinks.js';
-import { externalOpenerCommand } from './platform/externalOpener.js';
+import { externalOpenerCommand } from '../platform/externalOpener.js';
 
 const API = 'http://127.0.0.1:3001';
 

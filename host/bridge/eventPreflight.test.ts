@@ -5,14 +5,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { EventPreflight } from '../shared/eventRecords.js';
-import { FIXTURE_TEMPLATE_ID } from '../shared/templateDefinition.js';
+import type { EventPreflight } from '../../shared/eventRecords.js';
+import { FIXTURE_TEMPLATE_ID } from '../../shared/templateDefinition.js';
 import { runEventPreflight, type EventPreflightDeps } from './eventPreflight.js';
-import { checkServiceHealth } from './online/serviceHealth.js';
-import { createCupsSpooler } from './platform/cupsPrinting.js';
-import { availableDiskBytes } from './platform/diskSpace.js';
-import { openLocalDatabase, type LocalDatabase } from './store/localDatabase.js';
-import { createLocalPhotoboothService, type LocalPhotoboothService } from './store/localPhotoboothService.js';
+import { checkServiceHealth } from '../online/serviceHealth.js';
+import { createCupsSpooler } from '../platform/cupsPrinting.js';
+import { availableDiskBytes } from '../platform/diskSpace.js';
+import { openLocalDatabase, type LocalDatabase } from '../store/localDatabase.js';
+import { createLocalPhotoboothService, type LocalPhotoboothService } from '../store/localPhotoboothService.js';
 
 const GIB = 1024 * 1024 * 1024;
 

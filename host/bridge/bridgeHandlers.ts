@@ -1,13 +1,13 @@
-import type { DesktopBridge, Opened } from '../shared/bridgeContract.js';
-import { BRIDGE_METHOD_CHANNELS, BRIDGE_METHOD_NAMES, type BridgeMethodName } from '../shared/bridgeChannels.js';
-import type { BootstrapData, RuntimeInfo } from '../shared/bootstrap.js';
-import type { BridgeResult } from '../shared/bridgeResult.js';
-import type { EventPreflight } from '../shared/eventRecords.js';
-import type { PrinterInfo, PrintOutcome } from '../shared/printing.js';
-import type { ShareEmailSent } from '../shared/shareEmail.js';
+import type { DesktopBridge, Opened } from '../../shared/bridgeContract.js';
+import { BRIDGE_METHOD_CHANNELS, BRIDGE_METHOD_NAMES, type BridgeMethodName } from '../../shared/bridgeChannels.js';
+import type { BootstrapData, RuntimeInfo } from '../../shared/bootstrap.js';
+import type { BridgeResult } from '../../shared/bridgeResult.js';
+import type { EventPreflight } from '../../shared/eventRecords.js';
+import type { PrinterInfo, PrintOutcome } from '../../shared/printing.js';
+import type { ShareEmailSent } from '../../shared/shareEmail.js';
 import { answerCall, bridgeFailure, passAnswer, wrapServiceCall } from './bridgeEnvelopes.js';
-import { errorText, LOCAL_RULE, SERVICE_RULE, type FailureRule } from './hostErrors.js';
-import type { RuntimeConfig } from './runtimeConfig.js';
+import { errorText, LOCAL_RULE, SERVICE_RULE, type FailureRule } from '../hostErrors.js';
+import type { RuntimeConfig } from '../runtimeConfig.js';
 import type { ServiceSlots } from './serviceSlots.js';
 
 /** One handler per bridge method: it receives the page's arguments unchanged and untrusted. */

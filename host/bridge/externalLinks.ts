@@ -1,4 +1,4 @@
-import { errorText } from './errorText.js';
+import { errorText } from '../hostErrors.js';
 
 export interface ExternalLinkContext {
   isPackaged: boolean;

@@ -1,12 +1,12 @@
 // What the bridge handlers need of each long-lived service. The concrete services satisfy these
 // shapes; keeping the handlers on the shapes lets tests hand in small stand-ins.
-import type { AccessSnapshot } from '../shared/access.js';
-import type { BridgeResult } from '../shared/bridgeResult.js';
-import type { DesktopSettings } from '../shared/desktopSettings.js';
-import type { GalleryQueueSummary } from '../shared/galleryQueue.js';
-import type { PrintJobStatus } from '../shared/printing.js';
-import type { LocalEvent } from '../shared/eventRecords.js';
-import type { DeletedSession, LocalSession, SessionWorkflow, WorkspaceData } from '../shared/sessionRecords.js';
+import type { AccessSnapshot } from '../../shared/access.js';
+import type { BridgeResult } from '../../shared/bridgeResult.js';
+import type { DesktopSettings } from '../../shared/desktopSettings.js';
+import type { GalleryQueueSummary } from '../../shared/galleryQueue.js';
+import type { PrintJobStatus } from '../../shared/printing.js';
+import type { LocalEvent } from '../../shared/eventRecords.js';
+import type { DeletedSession, LocalSession, SessionWorkflow, WorkspaceData } from '../../shared/sessionRecords.js';
 
 export interface DeviceAuthenticationPort {
   credential: string;

@@ -1,9 +1,9 @@
 // The workstation check before an event starts: its template, the camera the UI sees, the
 // printer the platform lists, the free disk space and whether the online service answers.
-import type { BridgeResult } from '../shared/bridgeResult.js';
-import type { DiskSpaceStatus, EventPreflight, LocalEvent } from '../shared/eventRecords.js';
-import { bridgeOk } from '../shared/bridgeResult.js';
-import { toBridgeFailure } from './hostErrors.js';
+import type { BridgeResult } from '../../shared/bridgeResult.js';
+import type { DiskSpaceStatus, EventPreflight, LocalEvent } from '../../shared/eventRecords.js';
+import { bridgeOk } from '../../shared/bridgeResult.js';
+import { toBridgeFailure } from '../hostErrors.js';
 
 export const EVENT_PREFLIGHT_FAILED = 'Event preflight failed';
 export const CRITICAL_DISK_BYTES = 536_870_912; // 512 MiB

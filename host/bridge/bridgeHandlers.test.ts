@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BRIDGE_METHOD_CHANNELS, BRIDGE_METHOD_NAMES } from '../shared/bridgeChannels.js';
-import type { AccessSnapshot } from '../shared/access.js';
-import type { DesktopSettings } from '../shared/desktopSettings.js';
-import type { GalleryQueueSummary } from '../shared/galleryQueue.js';
+import { BRIDGE_METHOD_CHANNELS, BRIDGE_METHOD_NAMES } from '../../shared/bridgeChannels.js';
+import type { AccessSnapshot } from '../../shared/access.js';
+import type { DesktopSettings } from '../../shared/desktopSettings.js';
+import type { GalleryQueueSummary } from '../../shared/galleryQueue.js';
 import { bridgeFailure, bridgeOk } from './bridgeEnvelopes.js';
 import { createDesktopBridgeHandlers, GALLERY_WAKE_FAILED, registerBridgeHandlers, type BridgeHandlerDeps } from './bridgeHandlers.js';
-import { DISK_FULL_MESSAGE, STORAGE_IO_MESSAGE } from './hostErrors.js';
-import { buildRuntimeConfig } from './runtimeConfig.js';
+import { DISK_FULL_MESSAGE, STORAGE_IO_MESSAGE } from '../hostErrors.js';
+import { buildRuntimeConfig } from '../runtimeConfig.js';
 import { ServiceSlots } from './serviceSlots.js';
 import type { AccessServicePort, GallerySyncPort, LocalServicePort } from './servicePorts.js';
 

@@ -21,6 +21,7 @@ import type {
   PrintOutcome,
 } from '../../shared/printing.js';
 import { errorText, toBridgeFailure } from '../hostErrors.js';
+import { ownField, textField } from '../untrustedInput.js';
 import type { PrinterSpooler, PrintOptions } from '../platform/printerSpooler.js';
 
 export const UNSUPPORTED_PAPER_MESSAGE = 'Selected paper size is not supported by the current printer configuration.';
@@ -241,16 +242,6 @@ async function readPictureSize(picture: Buffer): Promise<PictureSize | null> {
   }
 }
 
-function fieldOf(value: unknown, key: string): unknown {
-  if (typeof value !== 'object' || value === null) return undefined;
-  return Object.prototype.hasOwnProperty.call(value, key) ? (value as Record<string, unknown>)[key] : undefined;
-}
-
-function textField(value: unknown, key: string): string {
-  const field = fieldOf(value, key);
-  return typeof field === 'string' ? field : '';
-}
-
 export interface PrintPipelineDeps {
   os: NodeJS.Platform;
   spooler: PrinterSpooler;
@@ -331,7 +322,7 @@ export function createPrintPipeline(deps: PrintPipelineDeps): PrintPipeline {
     const size = await readPictureSize(picture);
     if (!size) throw new Error('The local result has invalid dimensions');
 
-    const profile = normalizePrintProfile(fieldOf(request, 'printProfile'));
+    const profile = normalizePrintProfile(ownField(request, 'printProfile'));
     const { document, page } = await buildPrintDocument(textField(request, 'title'), picture, profile, size);
     await verifyPrinterPaper(printerName, page, {
       os: deps.os,
@@ -342,7 +333,7 @@ export function createPrintPipeline(deps: PrintPipelineDeps): PrintPipeline {
 
   function failureOf(error: unknown, request: unknown): BridgeFailure {
     if (error instanceof UnsupportedPrinterPaperError) {
-      const preset = normalizePrintProfile(fieldOf(request, 'printProfile')).preset;
+      const preset = normalizePrintProfile(ownField(request, 'printProfile')).preset;
       return {
         ok: false,
         error: { code: 'UNSUPPORTED_PAPER_SIZE', message: error.message, details: toPaperMismatchDetails(error, preset) },

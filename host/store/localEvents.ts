@@ -11,6 +11,9 @@ import { LOCAL_USER_ID } from '../../shared/sessionRecords.js';
 import type { TemplateDefinition } from '../../shared/templateDefinition.js';
 import type { LocalDatabase } from './localDatabase.js';
 import { requireAvailableTemplate, requireTemplate } from './templateCatalogue.js';
+import { ownField, textField } from '../untrustedInput.js';
+
+export { ownField } from '../untrustedInput.js';
 
 export const EVENT_NAME_REQUIRED = 'Event name is required';
 export const EVENT_DATE_INVALID = 'Event date is invalid';
@@ -92,24 +95,6 @@ export interface ValidatedEventInput {
 // Untrusted records
 
 /** A plain record as JSON makes them; arrays, class instances and other values are not. */
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
-/** A field the record holds itself; nothing inherited, nothing from a non-record. */
-export function ownField(record: unknown, key: string): unknown {
-  if (!isPlainRecord(record) || !Object.hasOwn(record, key)) return undefined;
-  return record[key];
-}
-
-/** Text of a field; anything that is not text reads as missing, which is empty. */
-function textField(record: unknown, key: string): string {
-  const value = ownField(record, key);
-  return typeof value === 'string' ? value : '';
-}
-
 /** Code points, so a name of emoji counts as people see it; huge texts are refused early. */
 function longerThan(text: string, characters: number): boolean {
   if (text.length <= characters) return false;

@@ -30,7 +30,7 @@ export interface TemplateSlot {
 }
 
 interface LayerBase {
-  /** Also names the layer's clip region in the composed document. */
+  /** Unique among the template's layers; the catalogue refuses a template that repeats one. */
   id: string;
   /** Drawn in ascending order; equal values in list order. */
   zIndex: number;

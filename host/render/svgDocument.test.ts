@@ -185,9 +185,10 @@ describe('buildResultDocument', () => {
   it('writes the built-in template element by element', async () => {
     const fixture = createFixtureTemplate(new Date('2025-01-01T00:00:00.000Z'));
     const document = await buildResultDocument(fixture, captures(2, 0, 1), recordingLoader().load);
-    const clip = (n: number, y: number) => `<clipPath id="clip-photo-${n}"><rect x="90" y="${y}" width="1020" height="460"/></clipPath>`;
+    // Clip paths are named after the drawing position; the background is drawn first.
+    const clip = (n: number, y: number) => `<clipPath id="clip-${n}"><rect x="90" y="${y}" width="1020" height="460"/></clipPath>`;
     const photoElement = (n: number, y: number) =>
-      `<image x="90" y="${y}" width="1020" height="460" preserveAspectRatio="xMidYMid slice" clip-path="url(#clip-photo-${n})" href="data:image/png;base64,SHOT${n - 1}"/>`;
+      `<image x="90" y="${y}" width="1020" height="460" preserveAspectRatio="xMidYMid slice" clip-path="url(#clip-${n})" href="data:image/png;base64,SHOT${n - 1}"/>`;
     expect(document.split('\n')).toEqual([
       '<?xml version="1.0" encoding="UTF-8"?>',
       '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="1200" height="1800" viewBox="0 0 1200 1800">',
@@ -210,22 +211,53 @@ describe('buildResultDocument', () => {
     const lines = await documentLines(template({ layers: [], slots, canvasWidth: 100, canvasHeight: 110 }));
     expect(lines.slice(1)).toEqual([
       '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="100" height="110" viewBox="0 0 100 110">',
-      '<defs><clipPath id="clip-photo-1"><rect x="0" y="0" width="100" height="50"/></clipPath><clipPath id="clip-photo-2"><rect x="0" y="60" width="100" height="50"/></clipPath></defs>',
-      '<image x="0" y="0" width="100" height="50" preserveAspectRatio="xMidYMid slice" clip-path="url(#clip-photo-1)" href="data:image/png;base64,SHOT1"/>',
-      '<image x="0" y="60" width="100" height="50" preserveAspectRatio="xMidYMid slice" clip-path="url(#clip-photo-2)" href="data:image/png;base64,SHOT1"/>',
+      '<defs><clipPath id="clip-0"><rect x="0" y="0" width="100" height="50"/></clipPath><clipPath id="clip-1"><rect x="0" y="60" width="100" height="50"/></clipPath></defs>',
+      '<image x="0" y="0" width="100" height="50" preserveAspectRatio="xMidYMid slice" clip-path="url(#clip-0)" href="data:image/png;base64,SHOT1"/>',
+      '<image x="0" y="60" width="100" height="50" preserveAspectRatio="xMidYMid slice" clip-path="url(#clip-1)" href="data:image/png;base64,SHOT1"/>',
       '</svg>',
     ]);
   });
 
   it('stacks elements by zIndex, ties in list order, with clip paths in drawing order', async () => {
-    const layers = [photo('top', 9, { shotIndex: 1 }), shape('under', 0), image('logo', 9), photo('low', 2, { shotIndex: 0 })];
+    const layers = [photo('top', 9, { shotIndex: 1, y: 600 }), shape('under', 0), image('logo', 9), photo('low', 2, { shotIndex: 0 })];
     const lines = await documentLines(template({ layers }));
-    expect(lines[2]).toMatch(/^<defs><clipPath id="clip-low">.*<clipPath id="clip-top">.*<clipPath id="clip-logo">.*<\/defs>$/);
+    expect(lines[2]).toMatch(
+      /^<defs><clipPath id="clip-1"><rect x="90" y="90" .*<clipPath id="clip-2"><rect x="90" y="600" .*<clipPath id="clip-3"><rect x="10" y="20" .*<\/defs>$/,
+    );
     const elements = lines.slice(3, -1);
     expect(elements.map((element) => /^<(\w+)/.exec(element)?.[1])).toEqual(['rect', 'image', 'image', 'image']);
-    expect(elements[1]).toContain('SHOT0');
-    expect(elements[2]).toContain('SHOT1');
-    expect(elements[3]).toContain(`href="${PIXEL_PNG}"`);
+    expect(elements[1]).toContain('clip-path="url(#clip-1)" href="data:image/png;base64,SHOT0"');
+    expect(elements[2]).toContain('clip-path="url(#clip-2)" href="data:image/png;base64,SHOT1"');
+    expect(elements[3]).toContain(`clip-path="url(#clip-3)" href="${PIXEL_PNG}"`);
+  });
+
+  it('gives pictures that share a layer id a clip path each, cut to its own box', async () => {
+    const layers = [photo('same', 0, { shotIndex: 0 }), image('same', 1), photo('same', 2, { shotIndex: 1, y: 600 })];
+    const lines = await documentLines(template({ layers }));
+    expect(lines[2]).toBe(
+      '<defs>' +
+        '<clipPath id="clip-0"><rect x="90" y="90" width="1020" height="460"/></clipPath>' +
+        '<clipPath id="clip-1"><rect x="10" y="20" width="30" height="40"/></clipPath>' +
+        '<clipPath id="clip-2"><rect x="90" y="600" width="1020" height="460"/></clipPath>' +
+        '</defs>',
+    );
+    expect(lines.slice(3, -1).map((element) => /clip-path="url\(#(clip-\d+)\)"/.exec(element)?.[1])).toEqual(['clip-0', 'clip-1', 'clip-2']);
+  });
+
+  it('drops characters XML cannot hold from every text value it writes', async () => {
+    const clean = [
+      shape('s', 0, { fill: '#f6f1e8', stroke: 'red', strokeWidth: 1 }),
+      text('t', 1, { text: 'Gala 2025', fontFamily: 'Arial', fontWeight: 'bold', color: '#1c2733' }),
+    ];
+    const dirty = [
+      shape('s\u0001', 0, { fill: '#f6f1e8\u0000', stroke: 'r\uFFFEed', strokeWidth: 1 }),
+      text('t\u0002', 1, { text: 'Gala\u0007 2025\uD83D', fontFamily: '\u001FArial', fontWeight: 'bo\u000Bld', color: '#1c\uFFFF2733' }),
+    ];
+    const shots = [{ shotIndex: 0, filePath: '/shots/0', mimeType: 'image/png\u000C' }];
+    const withPhoto = (layers: object[]) => template({ layers: [...layers, photo('p', 2)] });
+    const written = await documentLines(withPhoto(dirty), shots);
+    expect(written).toEqual(await documentLines(withPhoto(clean), captures(0)));
+    expect(written.join('\n')).not.toMatch(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF\uD800-\uDFFF]/);
   });
 
   it('embeds the same shot for each layer that shows it and ignores extra captures', async () => {
@@ -306,7 +338,7 @@ describe('buildResultDocument', () => {
     expect(element).toMatch(/^<text .* font-weight="bold" .*>Hello<\/text>$/);
   });
 
-  it('escapes every text value, ids and hrefs included', async () => {
+  it('escapes every text value and href, and writes no layer id', async () => {
     const nasty = `a&b<c>d"e'f`;
     const escaped = 'a&amp;b&lt;c&gt;d&quot;e&apos;f';
     const layers = [
@@ -316,9 +348,9 @@ describe('buildResultDocument', () => {
     ];
     const shots = [{ shotIndex: 0, filePath: '/shots/0', mimeType: `image/x-${nasty}` }];
     const lines = await documentLines(template({ layers }), shots);
-    expect(lines[2]).toBe(`<defs><clipPath id="clip-${escaped}"><rect x="90" y="90" width="1020" height="460"/></clipPath></defs>`);
+    expect(lines[2]).toBe(`<defs><clipPath id="clip-1"><rect x="90" y="90" width="1020" height="460"/></clipPath></defs>`);
     expect(lines[3]).toBe(`<rect x="0" y="0" width="10" height="20" fill="${escaped}" stroke="${escaped}" stroke-width="1"/>`);
-    expect(lines[4]).toContain(` clip-path="url(#clip-${escaped})" href="data:image/x-${escaped};base64,SHOT0"/>`);
+    expect(lines[4]).toContain(` clip-path="url(#clip-1)" href="data:image/x-${escaped};base64,SHOT0"/>`);
     expect(lines[5]).toBe(
       `<text x="600" y="1682" text-anchor="middle" font-family="${escaped}" font-size="42" font-weight="${escaped}" fill="${escaped}">${escaped}</text>`,
     );

@@ -32,6 +32,8 @@ export type PictureLoader = (source: PictureSource) => Promise<string>;
 // Layers come from stored JSON, possibly from the online service. The catalogue refuses templates
 // whose layers break the drawing rules, but snapshots frozen before it did are drawn too, so every
 // layer is checked again here: a missing number or colour would draw a silently wrong picture.
+// What the catalogue refuses only for the rasteriser's sake is made harmless instead: characters
+// XML cannot hold are dropped as text is escaped, and clip paths do not depend on layer ids.
 type LayerFields = Readonly<Record<string, unknown>>;
 
 const TEMPLATE_IMAGE_DATA_URL = /^data:image\/(?:jpeg|png|webp|svg\+xml);base64,[A-Za-z0-9+/=]+$/i;
@@ -149,12 +151,12 @@ export async function buildResultDrawing(
   const layers = orderedLayers(template) as unknown as LayerFields[];
   const clipPaths: string[] = [];
   const elements: string[] = [];
-  for (const layer of layers) {
+  for (const [position, layer] of layers.entries()) {
     if (layer.type === 'photo' || layer.type === 'image') {
       const source = layer.type === 'photo' ? captureSource(layer, capturesByShot) : imageSource(layer);
       // Every field is checked before the picture is loaded, so a bad layer costs no file read.
       checkDrawable(layer);
-      const frame = pictureFrame(layer);
+      const frame = pictureFrame(layer, position);
       clipPaths.push(frame.clipPath);
       elements.push(frame.element(await loadPicture(source)));
     } else if (layer.type === 'shape') {
@@ -205,10 +207,12 @@ interface Box {
 }
 
 // The clip rectangle sits in the image's own (possibly rotated) coordinates, so a rotated
-// picture is cut to its rotated frame.
-function pictureFrame(layer: LayerFields): { clipPath: string; element: (href: string) => string } {
+// picture is cut to its rotated frame. It is named after the layer's place in the drawing order:
+// layer ids come from the template and, in snapshots frozen before the catalogue refused
+// duplicates, two pictures with one id would otherwise both be cut to the first one's frame.
+function pictureFrame(layer: LayerFields, position: number): { clipPath: string; element: (href: string) => string } {
   const box = layerBox(layer);
-  const clipId = `clip-${escapeXml(textField(layer, 'id'))}`;
+  const clipId = `clip-${position}`;
   const transform = rotateAttribute(layerRotation(layer), box.x + box.width / 2, box.y + box.height / 2);
   const boxAttributes = `x="${formatNumber(box.x)}" y="${formatNumber(box.y)}" width="${formatNumber(box.width)}" height="${formatNumber(box.height)}"`;
   const fit = aspectRatioFor(layer.objectFit);

@@ -1,6 +1,7 @@
 // A template that the catalogue takes in is frozen into events and drawn for every session, after
 // the guests' shots are kept. These cases hold the catalogue and the compositor to one judgement
 // of each layer: what syncing stores composes, and what composing refuses never gets stored.
+// A few things the catalogue refuses are drawn harmlessly from snapshots frozen before it did.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,8 +97,8 @@ function without(layer: Record<string, unknown>, ...fields: string[]): Record<st
   return copy;
 }
 
-/** A one-shot service template: a background, then the layer under test. */
-function serviceTemplate(layer: object): Record<string, unknown> {
+/** A one-shot service template: a background, then the layers under test. */
+function serviceTemplate(...layers: object[]): Record<string, unknown> {
   return {
     id: 'service-template',
     name: 'Service template',
@@ -108,7 +109,7 @@ function serviceTemplate(layer: object): Record<string, unknown> {
     canvasWidth: CANVAS.width,
     canvasHeight: CANVAS.height,
     slots: [{ x: 10, y: 10, width: 80, height: 60 }],
-    layers: [shape({ id: 'background', x: 0, y: 0, ...CANVAS, fill: '#f6f1e8', zIndex: 0 }), layer],
+    layers: [shape({ id: 'background', x: 0, y: 0, ...CANVAS, fill: '#f6f1e8', zIndex: 0 }), ...layers],
     createdAt: '2025-01-01T00:00:00.000Z',
     updatedAt: '2025-01-01T00:00:00.000Z',
   };
@@ -147,6 +148,7 @@ describe('a synced layer', () => {
     { case: 'a text with a named weight', layer: text({ fontWeight: 'bold' }) },
     { case: 'a text whose content is a number', layer: text({ text: 2025 }) },
     { case: 'an empty text, rotated', layer: text({ text: '', rotation: 90 }) },
+    { case: 'a text with a tab, a line break and an emoji', layer: text({ text: 'Gala\t2025\r\nsmile \uD83D\uDE00' }) },
     { case: 'a box far outside the canvas', layer: photo({ x: -1e9, width: 1e9 }) },
 
     // Refused by both.
@@ -223,5 +225,78 @@ describe('a synced template that writes null for what it leaves out', () => {
     const { data, info } = await sharp(outputPath).raw().toBuffer({ resolveWithObject: true });
     const centre = (50 * info.width + 50) * info.channels;
     expect([data[centre]! > 150, data[centre + 1]! < 100, data[centre + 2]! < 100]).toEqual([true, true, true]);
+  });
+});
+
+/** The RGB of the picture at (x, y). */
+async function pixelAt(path: string, x: number, y: number): Promise<number[]> {
+  const { data, info } = await sharp(path).raw().toBuffer({ resolveWithObject: true });
+  const at = (y * info.width + x) * info.channels;
+  return [data[at]!, data[at + 1]!, data[at + 2]!];
+}
+
+/** Whether each channel is within `tolerance` of the expected one (JPEG moves colours a little). */
+const near = (actual: number[], expected: readonly number[], tolerance = 24) =>
+  actual.every((channel, i) => Math.abs(channel - expected[i]!) <= tolerance);
+
+function refusedSync(template: Record<string, unknown>): string {
+  const before = storedRows();
+  let caught: Error | undefined;
+  try {
+    syncTemplates(database, [template]);
+  } catch (error) {
+    caught = error as Error;
+  }
+  expect(caught?.message).toBe('INVALID_TEMPLATE_SYNC');
+  expect(storedRows()).toEqual(before);
+  return String(caught?.cause);
+}
+
+describe('a frozen snapshot that the catalogue would now refuse', () => {
+  it('with two photo layers sharing an id shows each shot in its own box', async () => {
+    const RED = [200, 40, 40] as const;
+    const BLUE = [40, 60, 200] as const;
+    const secondPath = join(directory, 'second.png');
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: BLUE[0], g: BLUE[1], b: BLUE[2] } } }).png().toFile(secondPath);
+    const second: CompositionCapture = { shotIndex: 1, filePath: secondPath, mimeType: 'image/png' };
+    const template = {
+      ...serviceTemplate(
+        photo({ id: 'photo', x: 10, y: 10, width: 60, height: 60 }),
+        photo({ id: 'photo', shotIndex: 1, x: 90, y: 10, width: 60, height: 60, zIndex: 2 }),
+      ),
+      shotCount: 2,
+    };
+
+    expect(refusedSync(template)).toBe('template 0: layer 2: id "photo" is already the id of layer 1');
+
+    const outputPath = join(directory, 'results', 'result.jpg');
+    const snapshot = template as unknown as CompositionRequest['template'];
+    await composeResult({ template: snapshot, captures: [shot, second], outputPath });
+    const [left, right, between] = await Promise.all([pixelAt(outputPath, 40, 40), pixelAt(outputPath, 120, 40), pixelAt(outputPath, 80, 40)]);
+    expect({ left: near(left, RED), right: near(right, BLUE) }).toEqual({ left: true, right: true });
+    // Between the boxes the background shows: neither photo spills out of its own frame.
+    expect(near(between, [0xf6, 0xf1, 0xe8])).toBe(true);
+  });
+
+  it.each<{ case: string; dirty: object; clean: object; refusal: string }>([
+    { case: 'NUL in the text', dirty: text({ text: 'Ga\u0000la' }), clean: text({ text: 'Gala' }), refusal: 'text holds U+0000' },
+    { case: 'BEL in the colour', dirty: text({ color: '#1c2733\u0007' }), clean: text(), refusal: 'color holds U+0007' },
+    { case: 'a unit separator in the font', dirty: text({ fontFamily: '\u001FArial' }), clean: text(), refusal: 'fontFamily holds U+001F' },
+    { case: 'a lone surrogate in the text', dirty: text({ text: 'Gala\uDE00' }), clean: text({ text: 'Gala' }), refusal: 'text holds U+DE00' },
+    { case: 'U+FFFF in a shape fill', dirty: shape({ fill: '#336699\uFFFF' }), clean: shape(), refusal: 'fill holds U+FFFF' },
+  ])('with $case draws as if the character were not there', async ({ dirty, clean, refusal }) => {
+    const template = serviceTemplate(dirty);
+    expect(refusedSync(template)).toBe(`template 0: layer 1: ${refusal}, a character an SVG document cannot hold`);
+
+    const dirtyPath = join(directory, 'results', 'dirty.jpg');
+    const cleanPath = join(directory, 'results', 'clean.jpg');
+    await composeResult({ template: template as unknown as CompositionRequest['template'], captures: [shot], outputPath: dirtyPath });
+    await composeResult({ template: serviceTemplate(clean) as unknown as CompositionRequest['template'], captures: [shot], outputPath: cleanPath });
+    const [drawn, expected] = await Promise.all([dirtyPath, cleanPath].map((path) => sharp(path).raw().toBuffer()));
+    expect(drawn!.equals(expected!)).toBe(true);
+    // The layer is really drawn: the picture differs from the background alone.
+    const bare = join(directory, 'results', 'bare.jpg');
+    await composeResult({ template: serviceTemplate() as unknown as CompositionRequest['template'], captures: [shot], outputPath: bare });
+    expect(drawn!.equals(await sharp(bare).raw().toBuffer())).toBe(false);
   });
 });

@@ -321,6 +321,31 @@ describe('refreshing the cache', () => {
     return value;
   };
 
+  const photoLayer = (id: string, fields: object = {}) =>
+    ({ id, type: 'photo', shotIndex: 0, x: 50, y: 50, width: 850, height: 1100, objectFit: 'cover', rotation: 0, zIndex: 1, ...fields });
+  const textLayer = (fields: object = {}) =>
+    ({ id: 'caption', type: 'text', text: 'Gala', x: 0, y: 1100, width: 1800, fontSize: 48, fontFamily: 'Arial', fontWeight: 600, color: '#f6f1e8', textAlign: 'center', rotation: 0, zIndex: 2, ...fields });
+  const shapeLayer = (fields: object = {}) =>
+    ({ id: 'frame', type: 'shape', shape: 'rectangle', x: 0, y: 0, width: 10, height: 10, fill: '#000', stroke: '#fff', strokeWidth: 2, rotation: 0, zIndex: 2, ...fields });
+  // Each case puts one character that XML cannot hold into one text field the compositor writes.
+  const unwritableCharacterCases = () =>
+    (
+      [
+        ['the text', textLayer({ text: 'Gala\u0000 night' }), 'text', 'U+0000'],
+        ['the text, a lone surrogate', textLayer({ text: 'Gala \uD83D' }), 'text', 'U+D83D'],
+        ['the text colour', textLayer({ color: '#f6f1e8\u0007' }), 'color', 'U+0007'],
+        ['the font family', textLayer({ fontFamily: 'Ari\u001Fal' }), 'fontFamily', 'U+001F'],
+        ['a font weight in text', textLayer({ fontWeight: 'bold\u000B' }), 'fontWeight', 'U+000B'],
+        ['a shape fill', shapeLayer({ fill: '\u000C#000' }), 'fill', 'U+000C'],
+        ['a shape outline colour', shapeLayer({ stroke: '#fff\uFFFE' }), 'stroke', 'U+FFFE'],
+        ['a photo layer id', photoLayer('photo\uFFFF'), 'id', 'U+FFFF'],
+      ] as const
+    ).map(([where, layer, field, character]) => ({
+      case: `a character XML cannot hold in ${where}`,
+      list: [serviceTemplate('x', { layers: [layer] })],
+      reason: new RegExp(`^template 0: layer 0: ${field} holds ${character.replace('+', '\\+')}, a character an SVG document cannot hold$`),
+    }));
+
   it.each<{ case: string; list: unknown; reason: RegExp }>([
     { case: 'a list that is not a list', list: { templates: [] }, reason: /not a list/ },
     { case: 'an entry that is not a record', list: [null], reason: /template 0: not a record/ },
@@ -360,6 +385,17 @@ describe('refreshing the cache', () => {
       case: 'a photo layer of a shot the session never takes',
       list: [serviceTemplate('x', { layers: [{ id: 'p', type: 'photo', shotIndex: 2, x: 0, y: 0, width: 10, height: 10, zIndex: 0 }] })],
       reason: /layer 0: shotIndex must name one of the shots/,
+    },
+    ...unwritableCharacterCases(),
+    {
+      case: 'two photo layers sharing an id',
+      list: [serviceTemplate('x', { layers: [shapeLayer({ id: 'bg' }), photoLayer('photo'), photoLayer('photo', { shotIndex: 1, x: 900 })] })],
+      reason: /^template 0: layer 2: id "photo" is already the id of layer 1$/,
+    },
+    {
+      case: 'a text layer with the id of a shape layer',
+      list: [serviceTemplate('x', { layers: [shapeLayer({ id: 'bg' }), textLayer({ id: 'bg' })] })],
+      reason: /^template 0: layer 1: id "bg" is already the id of layer 0$/,
     },
     { case: 'missing timestamps', list: [withoutField('updatedAt')], reason: /updatedAt/ },
     { case: 'isDefault as text', list: [serviceTemplate('x', { isDefault: 'yes' })], reason: /isDefault/ },

@@ -5,7 +5,7 @@ import {
   type TemplateDefinition,
   type TemplateSlot,
 } from '../../shared/templateDefinition.js';
-import { escapeXml } from '../../shared/xml.js';
+import { escapeXml, xmlIllegalCharacter } from '../../shared/xml.js';
 import type { LocalDatabase } from './localDatabase.js';
 
 export const TEMPLATE_NOT_FOUND_MESSAGE = 'Local template not found';
@@ -309,7 +309,8 @@ function invalidSync(reason: string): Error {
  * Why a template from the service cannot enter the catalogue, or null. Beyond the status, canvas
  * and shot count, it refuses what every later read would refuse (so one bad template cannot fail
  * every workspace load), what the row's columns cannot hold, and layers the compositor could not
- * draw (so an event never starts on a template whose results all fail).
+ * draw as written (so an event never starts on a template whose results all fail or come out
+ * wrong): fields it cannot draw with, characters XML cannot hold, two layers with one id.
  */
 export function templateSyncProblem(entry: unknown): string | null {
   if (!isRecord(entry)) return 'not a record';
@@ -348,9 +349,15 @@ export function templateSyncProblem(entry: unknown): string | null {
   }
   if (entry.layers !== undefined) {
     if (!Array.isArray(entry.layers)) return 'layers must be a list';
+    const positionsById = new Map<string, number>();
     for (const [position, layer] of entry.layers.entries()) {
       const problem = layerProblem(layer, shotCount);
       if (problem !== null) return `layer ${position}: ${problem}`;
+      // The id is the layer's identity within its template (layerProblem made it text).
+      const id = (layer as Record<string, unknown>).id as string;
+      const first = positionsById.get(id);
+      if (first !== undefined) return `layer ${position}: id ${JSON.stringify(id)} is already the id of layer ${first}`;
+      positionsById.set(id, position);
     }
   }
   // Without layers the slots are what the compositor draws, each showing its own shot or, when it
@@ -386,6 +393,23 @@ function layerProblem(layer: unknown, shotCount: number): string | null {
   if (layer.type === 'photo' && !namesShot(layer.shotIndex, shotCount)) return 'shotIndex must name one of the shots';
   const field = layerFieldProblem(layer);
   if (field !== null) return `${field.field} must be ${field.expected}`;
+  const unwritable = unwritableTextField(layer);
+  if (unwritable !== null) return `${unwritable.field} holds ${unwritable.character}, a character an SVG document cannot hold`;
+  return null;
+}
+
+/**
+ * The first of the layer's text fields that holds a character XML cannot hold, or null. The
+ * compositor drops such characters to keep the document readable, so the picture would not show
+ * what the template says.
+ */
+function unwritableTextField(layer: Readonly<Record<string, unknown>>): { field: string; character: string } | null {
+  for (const rule of LAYER_FIELD_RULES.get(layer.type) ?? TEXT_RULES) {
+    const value = layer[rule.field];
+    if (rule.value !== 'text' || typeof value !== 'string') continue;
+    const character = xmlIllegalCharacter(value);
+    if (character !== null) return { field: rule.field, character };
+  }
   return null;
 }
 

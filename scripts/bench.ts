@@ -10,7 +10,7 @@ import { startGalleryService } from '../dev/gallery-service/server.js';
 import { signInTestDevice } from '../dev/gallery-service/testDevice.js';
 import type { BridgeResult } from '../shared/bridgeResult.js';
 import { FIXTURE_TEMPLATE_ID, type ShapeLayer, type TemplateDefinition, type TemplateLayer } from '../shared/templateDefinition.js';
-import { escapeXml } from '../shared/xml.js';
+import { escapeMarkup } from '../shared/markup.js';
 import { createDesktopApiClient } from '../host/online/apiClient.js';
 import { GalleryUploadQueue } from '../host/online/galleryUploadQueue.js';
 import { createGallerySyncService } from '../host/online/gallerySyncService.js';
@@ -91,7 +91,7 @@ async function plainComposite(template: TemplateDefinition, files: string[], out
         return { input, left: layer.x, top: layer.y };
       }
       if (layer.type !== 'text') return null;
-      const markup = `<span foreground="${escapeXml(layer.color)}" font_weight="${escapeXml(layer.fontWeight)}">${escapeXml(layer.text)}</span>`;
+      const markup = `<span foreground="${escapeMarkup(layer.color)}" font_weight="${escapeMarkup(layer.fontWeight)}">${escapeMarkup(layer.text)}</span>`;
       const text = sharp({ text: { text: markup, font: `${layer.fontFamily} ${layer.fontSize}px`, rgba: true } });
       const { data, info } = await text.png().toBuffer({ resolveWithObject: true });
       // Pango's box ends about at the baseline for text without descenders.

@@ -30,7 +30,6 @@ import {
   buildPrintDocument,
   buildPrintOptions,
   createPrintPipeline,
-  escapePrintTitle,
   paperMatches,
   placePicture,
   verifyPrinterPaper,
@@ -189,10 +188,6 @@ describe('buildPrintDocument', () => {
     ['a tiny picture is scaled up', 1200, 1800, { width: 2, height: 3 }, { left: 47, top: 70, width: 1106, height: 1659 }],
   ])('places %s', (_case, pageWidth, pageHeight, picture, placed) => {
     expect(placePicture(pageWidth, pageHeight, picture)).toEqual(placed);
-  });
-
-  it('escapes the ampersand first', () => {
-    expect(escapePrintTitle('&lt; & \' "')).toBe('&amp;lt; &amp; &#39; &quot;');
   });
 });
 

@@ -20,6 +20,7 @@ import type {
   PrintJobStatus,
   PrintOutcome,
 } from '../../shared/printing.js';
+import { escapeMarkup } from '../../shared/markup.js';
 import { errorText, toBridgeFailure } from '../hostErrors.js';
 import { ownField, textField } from '../untrustedInput.js';
 import type { PrinterSpooler, PrintOptions } from '../platform/printerSpooler.js';
@@ -117,16 +118,6 @@ export function buildPrintOptions(page: Pick<PrintPage, 'widthMm' | 'heightMm' |
   };
 }
 
-/** Text escaping for markup: "&" first, so the later entities are not escaped again. */
-export function escapePrintTitle(title: string): string {
-  return title
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
-
 export function millimetresToPixels(millimetres: number): number {
   return Math.round((millimetres / MM_PER_INCH) * PRINT_DPI);
 }
@@ -198,7 +189,7 @@ export async function buildPrintDocument(
   const widthPx = millimetresToPixels(page.widthMm);
   const heightPx = millimetresToPixels(page.heightMm);
   const placed = placePicture(widthPx, heightPx, pictureSize);
-  const escapedTitle = escapePrintTitle(title);
+  const escapedTitle = escapeMarkup(title);
 
   const fitted = await sharp(picture)
     .autoOrient()

@@ -340,7 +340,7 @@ describe('buildResultDocument', () => {
 
   it('escapes every text value and href, and writes no layer id', async () => {
     const nasty = `a&b<c>d"e'f`;
-    const escaped = 'a&amp;b&lt;c&gt;d&quot;e&apos;f';
+    const escaped = 'a&amp;b&lt;c&gt;d&quot;e&#39;f';
     const layers = [
       shape(nasty, 0, { fill: nasty, stroke: nasty, strokeWidth: 1 }),
       photo(nasty, 1),
@@ -354,7 +354,7 @@ describe('buildResultDocument', () => {
     expect(lines[5]).toBe(
       `<text x="600" y="1682" text-anchor="middle" font-family="${escaped}" font-size="42" font-weight="${escaped}" fill="${escaped}">${escaped}</text>`,
     );
-    expect(lines.join('\n').replace(/&(amp|lt|gt|quot|apos);/g, '')).not.toMatch(/&/);
+    expect(lines.join('\n').replace(/&(amp|lt|gt|quot|#39);/g, '')).not.toMatch(/&/);
   });
 
   it('names the first offending layer in drawing order and loads nothing after it', async () => {

@@ -1,5 +1,5 @@
 import type { PhotoLayer, TemplateDefinition, TemplateLayer } from '../../shared/templateDefinition.js';
-import { escapeXml } from '../../shared/xml.js';
+import { escapeMarkup } from '../../shared/markup.js';
 import { hasOutline, isCanvasSide, layerFieldProblem } from '../store/templateCatalogue.js';
 
 export const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
@@ -219,7 +219,7 @@ function pictureFrame(layer: LayerFields, position: number): { clipPath: string;
   return {
     clipPath: `<clipPath id="${clipId}"><rect ${boxAttributes}/></clipPath>`,
     element: (href) =>
-      `<image ${boxAttributes} preserveAspectRatio="${fit}" clip-path="url(#${clipId})" href="${escapeXml(href)}"${transform}/>`,
+      `<image ${boxAttributes} preserveAspectRatio="${fit}" clip-path="url(#${clipId})" href="${escapeMarkup(href)}"${transform}/>`,
   };
 }
 
@@ -232,9 +232,9 @@ function aspectRatioFor(objectFit: unknown): string {
 function shapeElement(layer: LayerFields): string {
   const box = layerBox(layer);
   const rotation = layerRotation(layer);
-  const fill = escapeXml(textField(layer, 'fill'));
+  const fill = escapeMarkup(textField(layer, 'fill'));
   const outline = hasOutline(layer.stroke)
-    ? ` stroke="${escapeXml(textField(layer, 'stroke'))}" stroke-width="${formatNumber(numberField(layer, 'strokeWidth'))}"`
+    ? ` stroke="${escapeMarkup(textField(layer, 'stroke'))}" stroke-width="${formatNumber(numberField(layer, 'strokeWidth'))}"`
     : '';
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
@@ -261,13 +261,13 @@ function textElement(layer: LayerFields): string {
   const anchorX = align === 'center' ? x + width / 2 : align === 'right' ? x + width : x;
   const anchor = align === 'center' ? 'middle' : align === 'right' ? 'end' : 'start';
   const fontWeight = layer.fontWeight;
-  const weight = typeof fontWeight === 'number' ? formatNumber(fontWeight) : escapeXml(textField(layer, 'fontWeight'));
+  const weight = typeof fontWeight === 'number' ? formatNumber(fontWeight) : escapeMarkup(textField(layer, 'fontWeight'));
   const transform = rotateAttribute(rotation, x + width / 2, y + (fontSize * TEXT_LINE_HEIGHT) / 2);
   return (
     `<text x="${formatNumber(anchorX)}" y="${formatNumber(y + fontSize)}" text-anchor="${anchor}"` +
-    ` font-family="${escapeXml(textField(layer, 'fontFamily'))}" font-size="${formatNumber(fontSize)}"` +
-    ` font-weight="${weight}" fill="${escapeXml(textField(layer, 'color'))}"${transform}>` +
-    `${escapeXml(textField(layer, 'text'))}</text>`
+    ` font-family="${escapeMarkup(textField(layer, 'fontFamily'))}" font-size="${formatNumber(fontSize)}"` +
+    ` font-weight="${weight}" fill="${escapeMarkup(textField(layer, 'color'))}"${transform}>` +
+    `${escapeMarkup(textField(layer, 'text'))}</text>`
   );
 }
 

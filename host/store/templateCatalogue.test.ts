@@ -150,7 +150,7 @@ describe('placeholderPreviewDataUrl', () => {
 
   it.each([
     { case: 'an escaped caption with an ampersand', footerLabel: 'Tom & Jerry’s <party>', name: 'Unused', caption: 'Tom &amp; Jerry’s &lt;party&gt;' },
-    { case: 'the name when the caption is missing', footerLabel: undefined, name: "Ann's \"big\" day", caption: 'Ann&apos;s &quot;big&quot; day' },
+    { case: 'the name when the caption is missing', footerLabel: undefined, name: "Ann's \"big\" day", caption: 'Ann&#39;s &quot;big&quot; day' },
   ])('shows $case', ({ footerLabel, name, caption }) => {
     const svg = decodedPlaceholder(placeholderPreviewDataUrl({ canvasWidth: 600, canvasHeight: 400, slots: [], footerLabel, name }));
     expect(svg).toContain(`<text x="300" y="320" text-anchor="middle" font-family="Arial" font-size="42" fill="#1c2733">${caption}</text>`);

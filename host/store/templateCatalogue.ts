@@ -5,7 +5,7 @@ import {
   type TemplateDefinition,
   type TemplateSlot,
 } from '../../shared/templateDefinition.js';
-import { escapeXml, xmlIllegalCharacter } from '../../shared/xml.js';
+import { escapeMarkup, xmlIllegalCharacter } from '../../shared/markup.js';
 import type { LocalDatabase } from './localDatabase.js';
 
 export const TEMPLATE_NOT_FOUND_MESSAGE = 'Local template not found';
@@ -177,7 +177,7 @@ export function placeholderPreviewDataUrl(
   });
   const caption = typeof definition.footerLabel === 'string' ? definition.footerLabel : definition.name;
   parts.push(
-    `<text x="${svgNumber(finiteOrZero(definition.canvasWidth) / 2)}" y="${svgNumber(finiteOrZero(definition.canvasHeight) - 80)}" text-anchor="middle" font-family="${PLACEHOLDER_FONT_FAMILY}" font-size="42" fill="#1c2733">${escapeXml(caption)}</text>`,
+    `<text x="${svgNumber(finiteOrZero(definition.canvasWidth) / 2)}" y="${svgNumber(finiteOrZero(definition.canvasHeight) - 80)}" text-anchor="middle" font-family="${PLACEHOLDER_FONT_FAMILY}" font-size="42" fill="#1c2733">${escapeMarkup(caption)}</text>`,
     '</svg>',
   );
   return PLACEHOLDER_DATA_URL_PREFIX + encodeURIComponent(parts.join(''));

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { escapeXml, withoutXmlIllegalCharacters, xmlIllegalCharacter } from './xml.js';
+import { escapeMarkup, withoutXmlIllegalCharacters, xmlIllegalCharacter } from './markup.js';
 
-describe('escapeXml', () => {
+describe('escapeMarkup', () => {
   it.each([
-    ['the five special characters', `<a href="x" title='y'>&</a>`, '&lt;a href=&quot;x&quot; title=&apos;y&apos;&gt;&amp;&lt;/a&gt;'],
+    ['the five special characters', `<a href="x" title='y'>&</a>`, '&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;&lt;/a&gt;'],
     ['an existing entity, escaped again rather than trusted', '&amp;', '&amp;amp;'],
     ['text without special characters, unchanged', 'Norvale Photobooth · Local event', 'Norvale Photobooth · Local event'],
     ['a number', 42.5, '42.5'],
@@ -11,7 +11,7 @@ describe('escapeXml', () => {
     ['undefined', undefined, 'undefined'],
     ['characters XML cannot hold, dropped before escaping', 'Tom\u0000 &\u0007 Jerry\uFFFF', 'Tom &amp; Jerry'],
   ])('escapes %s', (_label, value, expected) => {
-    expect(escapeXml(value)).toBe(expected);
+    expect(escapeMarkup(value)).toBe(expected);
   });
 });
 

@@ -4,7 +4,7 @@ const XML_ESCAPES: ReadonlyArray<readonly [RegExp, string]> = [
   [/</g, '&lt;'],
   [/>/g, '&gt;'],
   [/"/g, '&quot;'],
-  [/'/g, '&apos;'],
+  [/'/g, '&#39;'],
 ];
 
 // UTF-16 code units outside XML 1.0's Char production: the C0 controls but tab, line feed and
@@ -33,7 +33,7 @@ export function withoutXmlIllegalCharacters(text: string): string {
  * Characters XML cannot hold at all are dropped, so that a stray control character costs that
  * character rather than the whole document.
  */
-export function escapeXml(value: unknown): string {
+export function escapeMarkup(value: unknown): string {
   let text = withoutXmlIllegalCharacters(String(value));
   for (const [pattern, entity] of XML_ESCAPES) text = text.replace(pattern, entity);
   return text;

@@ -613,7 +613,8 @@ describe('local gallery service lifecycle', () => {
       await first.close();
       const stored = readFileSync(join(dataDir, 'gallery-service-state.json'), 'utf8');
       expect(stored).not.toContain(device.credential);
-      expect(stored).not.toContain('2468');
+      // The digits as a value of their own; random digests and tokens may hold them by chance.
+      expect(stored).not.toMatch(/(?<![\w-])2468(?![\w-])/);
 
       const second = await startGalleryService({ port: 0, dataDir, now: clock });
       try {

@@ -6,13 +6,16 @@ export class HttpFailure extends Error {
   readonly status: number;
   readonly code: string;
   readonly extra: Readonly<Record<string, unknown>>;
+  /** Sent with the refusal, such as Retry-After. */
+  readonly headers: Readonly<Record<string, string>>;
 
-  constructor(status: number, code: string, extra: Record<string, unknown> = {}) {
+  constructor(status: number, code: string, extra: Record<string, unknown> = {}, headers: Record<string, string> = {}) {
     super(code);
     this.name = 'HttpFailure';
     this.status = status;
     this.code = code;
     this.extra = extra;
+    this.headers = headers;
   }
 }
 
@@ -70,6 +73,56 @@ export function readBody(request: IncomingMessage, limit: number, drainLimit = l
       reject(new ClientGone());
     });
   });
+}
+
+export interface StreamedBody {
+  readonly size: number;
+  /** More than `limit` bytes arrived; only the first ones reached the sink. */
+  readonly overLimit: boolean;
+}
+
+/**
+ * Hands the body to `sink` chunk by chunk, waiting for each, at most `limit` bytes. Excess bytes
+ * are drained up to `drainLimit`, beyond which the connection is cut. A failing sink stops taking
+ * bytes; the body is still drained so the failure can be answered, then the sink's error is raised.
+ */
+export async function streamBody(
+  request: IncomingMessage,
+  sink: (chunk: Buffer) => Promise<void>,
+  limit: number,
+  drainLimit = limit + 1_048_576,
+): Promise<StreamedBody> {
+  const chunks = request[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  let size = 0;
+  let overLimit = false;
+  let sinkFailure: { readonly error: unknown } | null = null;
+  for (;;) {
+    let next: IteratorResult<Buffer>;
+    try {
+      next = await chunks.next();
+    } catch {
+      throw new ClientGone();
+    }
+    if (next.done) break;
+    size += next.value.length;
+    if (overLimit || size > limit) {
+      overLimit = true;
+      if (size > drainLimit) {
+        request.socket.destroy();
+        throw new ClientGone();
+      }
+      continue;
+    }
+    if (sinkFailure !== null) continue;
+    try {
+      await sink(next.value);
+    } catch (error) {
+      sinkFailure = { error };
+    }
+  }
+  if (!request.complete) throw new ClientGone();
+  if (sinkFailure !== null) throw sinkFailure.error;
+  return { size, overLimit };
 }
 
 /** Consumes whatever is left of the body so an early answer still reaches the client. */

@@ -2,6 +2,8 @@
 // device verification page and the public share pages, on node:http alone.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import {
   DEVICE_CREDENTIAL_MIN_LENGTH,
   DEVICE_CREDENTIAL_PREFIX,
@@ -12,13 +14,13 @@ import {
   MAX_GALLERY_UPLOAD_BYTES,
   UNAUTHORIZED_DEVICE,
 } from '../../shared/serviceConstants.js';
+import { ContentStore } from './contentStore.js';
 import { createFaults, type FailureFault, type GalleryServiceFaults, takeFailure } from './faults.js';
 import {
   ClientGone,
   discardBody,
   HttpFailure,
   mediaType,
-  readBody,
   readForm,
   readJsonObject,
   redirect,
@@ -28,7 +30,7 @@ import {
 } from './httpIo.js';
 import { codeEntryPage, galleryPage, messagePage, pinPage, verificationPage } from './pages.js';
 import { hashPin, verifyPin } from './secrets.js';
-import { type DeviceView, GalleryServiceState, type GalleryServiceStateView } from './serviceState.js';
+import { type AuthenticatedDevice, GalleryServiceState, type GalleryServiceStateView } from './serviceState.js';
 import { serviceTemplates } from './templates.js';
 import {
   allowOnly,
@@ -56,6 +58,10 @@ export interface GalleryServiceOptions {
   readonly now?: () => number;
   readonly pollIntervalSeconds?: number;
   readonly authorizationTtlSeconds?: number;
+  /** How often expired authorisations and share sessions are forgotten; 60 s by default. */
+  readonly purgeIntervalMs?: number;
+  /** Told of every failure answered as INTERNAL_ERROR; writes to stderr by default. */
+  readonly reportError?: (error: unknown, method: string, path: string) => void;
 }
 
 export interface GalleryService {
@@ -67,6 +73,7 @@ export interface GalleryService {
   close(): Promise<void>;
 }
 
+const DEFAULT_PURGE_INTERVAL_MS = 60_000;
 // Bodies beyond what an endpoint accepts are still drained this far so the refusal arrives cleanly.
 const DRAIN_LIMIT = MAX_GALLERY_UPLOAD_BYTES + 1_048_576;
 const INSTALLATION_ID_PATTERN = new RegExp(`^${INSTALLATION_ID_PREFIX}[A-Za-z0-9_-]+$`);
@@ -88,12 +95,21 @@ interface Route {
 
 export async function startGalleryService(options: GalleryServiceOptions = {}): Promise<GalleryService> {
   const faults = createFaults();
-  const state = new GalleryServiceState({
-    now: options.now ?? Date.now,
-    dataDir: options.dataDir,
-    pollIntervalSeconds: options.pollIntervalSeconds ?? 5,
-    authorizationTtlSeconds: options.authorizationTtlSeconds ?? 600,
-  });
+  const reportError = options.reportError ?? reportToStderr;
+  const content = options.dataDir ? ContentStore.inDirectory(join(options.dataDir, 'uploads')) : ContentStore.temporary();
+  let state: GalleryServiceState;
+  try {
+    state = new GalleryServiceState({
+      now: options.now ?? Date.now,
+      dataDir: options.dataDir,
+      content,
+      pollIntervalSeconds: options.pollIntervalSeconds ?? 5,
+      authorizationTtlSeconds: options.authorizationTtlSeconds ?? 600,
+    });
+  } catch (error) {
+    content.close();
+    throw error;
+  }
   const sleepers = new Set<{ timer: NodeJS.Timeout; wake: () => void }>();
   let closed = false;
   let baseUrl = '';
@@ -116,7 +132,7 @@ export async function startGalleryService(options: GalleryServiceOptions = {}): 
     return host !== undefined && LOOPBACK_HOST_HEADER.test(host) ? `http://${host}` : baseUrl;
   }
 
-  function requireDevice(request: IncomingMessage): DeviceView {
+  function requireDevice(request: IncomingMessage): AuthenticatedDevice {
     const refused = new HttpFailure(401, UNAUTHORIZED_DEVICE);
     if (faults.refuseCredentials) throw refused;
     const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
@@ -162,7 +178,7 @@ export async function startGalleryService(options: GalleryServiceOptions = {}): 
           architecture: requireTrimmedText(body, 'architecture', 40),
           appVersion: requireTrimmedText(body, 'appVersion', 40),
         };
-        sendJson(response, 200, state.startAuthorization(device, verificationOrigin(request)));
+        sendJson(response, 200, state.startAuthorization(device, verificationOrigin(request), clientAddress(request)));
       },
     },
     {
@@ -197,7 +213,7 @@ export async function startGalleryService(options: GalleryServiceOptions = {}): 
       method: 'POST',
       pattern: ['api', 'device-galleries'],
       handler: async (request, response) => {
-        requireDevice(request);
+        const device = requireDevice(request);
         const body = await readJsonObject(request);
         allowOnly(body, ['id', 'name', 'visibility', 'pin', 'allowDownloads', 'expiresAt']);
         const id = requireText(body, 'id', { max: 100, pattern: GALLERY_ID_PATTERN });
@@ -207,7 +223,7 @@ export async function startGalleryService(options: GalleryServiceOptions = {}): 
         const allowDownloads = requireBoolean(body, 'allowDownloads');
         const expiresAt = requireIsoTime(body, 'expiresAt');
         const pinHash = visibility === 'PRIVATE_PIN' && pin !== undefined ? await hashPin(pin) : undefined;
-        const gallery = state.ensureGallery({ id, name, visibility, pin: pinHash, allowDownloads, expiresAt });
+        const gallery = state.ensureGallery({ id, name, visibility, pin: pinHash, allowDownloads, expiresAt }, device.installationId);
         sendJson(response, 200, { gallery });
       },
     },
@@ -215,19 +231,22 @@ export async function startGalleryService(options: GalleryServiceOptions = {}): 
       method: 'POST',
       pattern: ['api', 'gallery-uploads', 'initialize'],
       handler: async (request, response) => {
-        requireDevice(request);
+        const device = requireDevice(request);
         const body = await readJsonObject(request);
         allowOnly(body, ['galleryId', 'uploadKey', 'originalName', 'mimeType', 'sizeBytes', 'sha256', 'width', 'height']);
-        const upload = state.initializeUpload({
-          galleryId: requireText(body, 'galleryId', { max: 100, pattern: GALLERY_ID_PATTERN }),
-          uploadKey: requireText(body, 'uploadKey', { max: 128, pattern: UPLOAD_KEY_PATTERN }),
-          originalName: requireText(body, 'originalName', { max: 255, pattern: FILE_NAME_PATTERN }),
-          mimeType: requireOneOf(body, 'mimeType', MIME_TYPES),
-          sizeBytes: requireInteger(body, 'sizeBytes', 1, MAX_GALLERY_UPLOAD_BYTES),
-          sha256: requireText(body, 'sha256', { min: 64, max: 64, pattern: SHA256_PATTERN }),
-          width: requireInteger(body, 'width', 1, 20_000),
-          height: requireInteger(body, 'height', 1, 20_000),
-        });
+        const upload = state.initializeUpload(
+          {
+            galleryId: requireText(body, 'galleryId', { max: 100, pattern: GALLERY_ID_PATTERN }),
+            uploadKey: requireText(body, 'uploadKey', { max: 128, pattern: UPLOAD_KEY_PATTERN }),
+            originalName: requireText(body, 'originalName', { max: 255, pattern: FILE_NAME_PATTERN }),
+            mimeType: requireOneOf(body, 'mimeType', MIME_TYPES),
+            sizeBytes: requireInteger(body, 'sizeBytes', 1, MAX_GALLERY_UPLOAD_BYTES),
+            sha256: requireText(body, 'sha256', { min: 64, max: 64, pattern: SHA256_PATTERN }),
+            width: requireInteger(body, 'width', 1, 20_000),
+            height: requireInteger(body, 'height', 1, 20_000),
+          },
+          device.installationId,
+        );
         sendJson(response, 200, { upload: faults.uploadedOnInitialize ? { ...upload, status: 'UPLOADED' } : upload });
       },
     },
@@ -235,8 +254,8 @@ export async function startGalleryService(options: GalleryServiceOptions = {}): 
       method: 'GET',
       pattern: ['api', 'gallery-uploads', ':uploadId'],
       handler: async (request, response, [uploadId = '']) => {
-        requireDevice(request);
-        const upload = state.getUpload(uploadId);
+        const device = requireDevice(request);
+        const upload = state.getUpload(uploadId, device.installationId);
         sendJson(response, 200, { upload: faults.uploadedOnStatus ? { ...upload, status: 'UPLOADED' } : upload });
       },
     },
@@ -244,15 +263,15 @@ export async function startGalleryService(options: GalleryServiceOptions = {}): 
       method: 'PUT',
       pattern: ['api', 'gallery-uploads', ':uploadId', 'content'],
       handler: async (request, response, [uploadId = '']) => {
-        requireDevice(request);
+        const device = requireDevice(request);
         if (mediaType(request) !== 'application/octet-stream') throw new HttpFailure(415, 'UNSUPPORTED_MEDIA_TYPE');
-        const declaredSize = state.beginContent(uploadId);
+        const declaredSize = state.beginContent(uploadId, device.installationId);
         if (faults.resetDuringContent) {
           request.once('data', () => request.socket.destroy());
           return;
         }
-        const { bytes, overLimit } = await readBody(request, declaredSize, declaredSize + 1_048_576);
-        const upload = state.acceptContent(uploadId, overLimit ? null : bytes);
+        const received = await content.receive(uploadId, request, declaredSize, declaredSize + 1_048_576);
+        const upload = state.acceptContent(uploadId, device.installationId, received);
         sendJson(response, 200, { upload: faults.wrongIdInContentAnswer ? { ...upload, id: `${upload.id}-other` } : upload });
       },
     },
@@ -299,15 +318,15 @@ export async function startGalleryService(options: GalleryServiceOptions = {}): 
         if (gallery.expired) return sendHtml(response, 410, expiredGalleryPage());
         const sharePath = `/share/${encodeURIComponent(shareCode)}`;
         if (gallery.visibility === 'PUBLIC') return redirect(response, sharePath);
-        if (state.pinAttemptsExhausted(gallery.id)) {
-          return sendHtml(response, 429, pinPage(gallery.name, shareCode, 'Too many wrong PINs. Try again in a few minutes.'));
+        const attempt = state.reservePinAttempt(gallery.id);
+        if (!attempt.reserved) {
+          return sendHtml(response, 429, pinPage(gallery.name, shareCode, 'Too many wrong PINs. Try again in a few minutes.'), {
+            'Retry-After': String(attempt.retryAfterSeconds),
+          });
         }
         const pin = form.get('pin') ?? '';
         const correct = PIN_PATTERN.test(pin) && gallery.pin !== null && (await verifyPin(pin, gallery.pin));
-        if (!correct) {
-          state.recordPinFailure(gallery.id);
-          return sendHtml(response, 401, pinPage(gallery.name, shareCode, 'The PIN is not correct.'));
-        }
+        if (!correct) return sendHtml(response, 401, pinPage(gallery.name, shareCode, 'The PIN is not correct.'));
         const token = state.openShareSession(gallery.id);
         redirect(response, sharePath, { 'Set-Cookie': `${accessCookieName(shareCode)}=${token}; Path=/; HttpOnly; SameSite=Lax` });
       },
@@ -322,17 +341,17 @@ export async function startGalleryService(options: GalleryServiceOptions = {}): 
           return sendText(response, 401, 'PIN required');
         }
         const photo = state.galleryPhotos(gallery.id).find((upload) => upload.id === uploadId);
-        const content = photo ? state.uploadContent(photo.id) : undefined;
-        if (!photo || !content) return sendText(response, 404, 'Not found');
+        const stored = photo ? await content.openForReading(photo.id) : null;
+        if (!photo || !stored) return sendText(response, 404, 'Not found');
         response.writeHead(200, {
           'Content-Type': photo.mimeType,
-          'Content-Length': content.length,
+          'Content-Length': stored.sizeBytes,
           'Content-Disposition': `inline; filename="${photo.originalName.replace(/[^A-Za-z0-9._-]/g, '_')}"`,
           'Cache-Control': 'private, no-store',
           'X-Content-Type-Options': 'nosniff',
           'Content-Security-Policy': "default-src 'none'; sandbox",
         });
-        response.end(content);
+        await pipeline(stored.stream, response);
       },
     },
   ];
@@ -389,15 +408,16 @@ export async function startGalleryService(options: GalleryServiceOptions = {}): 
         if (!response.writableEnded) response.destroy();
         return;
       }
+      if (!(error instanceof HttpFailure)) reportError(error, method, path);
       const failure = error instanceof HttpFailure ? error : new HttpFailure(500, 'INTERNAL_ERROR');
       try {
         await discardBody(request, DRAIN_LIMIT);
       } catch {
         return;
       }
-      if (api) sendJson(response, failure.status, { error: failure.code, ...failure.extra });
+      if (api) sendJson(response, failure.status, { error: failure.code, ...failure.extra }, { ...failure.headers });
       else if (failure.status === 404) sendHtml(response, 404, messagePage('Not found', 'There is nothing at this address.'));
-      else sendHtml(response, failure.status, messagePage('Request refused', failure.code));
+      else sendHtml(response, failure.status, messagePage('Request refused', failure.code), { ...failure.headers });
     }
   }
 
@@ -409,16 +429,23 @@ export async function startGalleryService(options: GalleryServiceOptions = {}): 
   });
 
   const host = options.host ?? DEFAULT_GALLERY_SERVICE_HOST;
-  await new Promise<void>((resolve, reject) => {
-    const onError = (error: Error) => reject(new Error(`The gallery service cannot listen on ${host}:${options.port ?? DEFAULT_GALLERY_SERVICE_PORT}: ${error.message}`));
-    server.once('error', onError);
-    server.listen(options.port ?? DEFAULT_GALLERY_SERVICE_PORT, host, () => {
-      server.off('error', onError);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error) => reject(new Error(`The gallery service cannot listen on ${host}:${options.port ?? DEFAULT_GALLERY_SERVICE_PORT}: ${error.message}`));
+      server.once('error', onError);
+      server.listen(options.port ?? DEFAULT_GALLERY_SERVICE_PORT, host, () => {
+        server.off('error', onError);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    content.close();
+    throw error;
+  }
   const address = server.address() as AddressInfo;
   baseUrl = `http://${urlHost(host, address)}:${address.port}`;
+  const purgeTimer = setInterval(() => state.purgeExpired(), options.purgeIntervalMs ?? DEFAULT_PURGE_INTERVAL_MS);
+  purgeTimer.unref();
 
   return {
     url: baseUrl,
@@ -428,6 +455,7 @@ export async function startGalleryService(options: GalleryServiceOptions = {}): 
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(purgeTimer);
       for (const sleeper of sleepers) {
         clearTimeout(sleeper.timer);
         sleeper.wake();
@@ -437,8 +465,20 @@ export async function startGalleryService(options: GalleryServiceOptions = {}): 
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      content.close();
     },
   };
+}
+
+function reportToStderr(error: unknown, method: string, path: string): void {
+  const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  process.stderr.write(`The gallery service failed on ${method} ${path}: ${detail}\n`);
+}
+
+/** The peer's address, IPv4 ones without their IPv6 mapping. */
+function clientAddress(request: IncomingMessage): string {
+  const address = request.socket.remoteAddress ?? 'unknown';
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
 }
 
 function sendFault(response: ServerResponse, fault: FailureFault): void {

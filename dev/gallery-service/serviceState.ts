@@ -1,11 +1,13 @@
 // Everything the local gallery service knows, with the rules of the API: device authorisation,
-// registration, galleries and idempotent uploads. Devices, galleries and uploads survive restarts
-// when a data directory is given; pending authorisations and share-page sessions live in memory.
+// registration, galleries owned by the installation that made them, and idempotent uploads.
+// Devices, galleries and uploads survive restarts when a data directory is given; uploaded content
+// always lives on disk. Pending authorisations and share-page sessions live in memory until they expire.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { GalleryUploadRequest, GalleryVisibility } from '../../shared/online.js';
 import { DEVICE_CREDENTIAL_PREFIX, UPLOAD_CONTENT_INVALID } from '../../shared/serviceConstants.js';
+import { type ContentStore, type ReceivedContent, syncDirectory } from './contentStore.js';
 import { HttpFailure } from './httpIo.js';
 import { type PinHash, constantTimeEqual, newShareCode, newUserCode, randomToken, sha256Hex } from './secrets.js';
 
@@ -21,6 +23,8 @@ export interface DeviceInfo {
 
 interface PendingAuthorization extends DeviceInfo {
   readonly deviceCode: string;
+  /** Address of the client that asked, so one client cannot fill the service with requests. */
+  readonly clientAddress: string;
   readonly userCode: string;
   readonly expiresAt: number;
   /** Rendered only into the verification page, so a blind cross-site form cannot approve. */
@@ -49,6 +53,12 @@ interface GalleryRecord {
   expiresAt: string;
   readonly shareCode: string;
   pin: PinHash | null;
+  /**
+   * The installation whose device made the gallery; it alone may change it or upload to it. An
+   * installation keeps its galleries when it signs in again. Null for galleries kept before
+   * galleries had owners: the first device that ensures one claims it.
+   */
+  ownerInstallationId: string | null;
   readonly createdAt: string;
   updatedAt: string;
 }
@@ -70,6 +80,11 @@ export interface DeviceView {
   readonly architecture: string;
   readonly appVersion: string;
   readonly createdAt: string;
+}
+
+/** A device whose credential was accepted, with the installation it was registered for. */
+export interface AuthenticatedDevice extends DeviceView {
+  readonly installationId: string;
 }
 
 export interface GalleryView {
@@ -103,6 +118,20 @@ export interface PendingAuthorizationInspection {
   readonly expiresAt: string;
 }
 
+/** How many short-lived records the service holds; expired ones are purged. */
+export interface TransientCounts {
+  readonly pendingAuthorizations: number;
+  readonly authorizationGrants: number;
+  readonly shareSessions: number;
+  readonly pinFailureWindows: number;
+}
+
+/** The outcome of reserving a PIN attempt: refused ones wait `retryAfterSeconds`. */
+export interface PinAttempt {
+  readonly reserved: boolean;
+  readonly retryAfterSeconds: number;
+}
+
 export interface RequestRecord {
   readonly method: string;
   readonly path: string;
@@ -116,7 +145,9 @@ export interface GalleryServiceStateView {
   devices(): DeviceView[];
   galleries(): GalleryView[];
   uploads(): UploadInspection[];
+  /** The stored content, read from disk. */
   uploadContent(uploadId: string): Buffer | undefined;
+  transientCounts(): TransientCounts;
   /** Method and raw path of the latest requests (at most 1000), oldest first. */
   requests(): RequestRecord[];
   clearRequests(): void;
@@ -146,6 +177,8 @@ export interface UploadInput {
 export interface StateOptions {
   readonly now: () => number;
   readonly dataDir?: string;
+  /** Where uploaded content lives; the caller owns and closes it. */
+  readonly content: ContentStore;
   readonly pollIntervalSeconds: number;
   readonly authorizationTtlSeconds: number;
 }
@@ -154,8 +187,13 @@ const GRANT_TTL_MS = 300_000;
 const SHARE_SESSION_TTL_MS = 12 * 3_600_000;
 const PIN_FAILURE_LIMIT = 10;
 const PIN_FAILURE_WINDOW_MS = 15 * 60_000;
+/** Pending authorisations one client address may hold at once. */
+export const PENDING_AUTHORIZATIONS_PER_CLIENT = 20;
+export const TOO_MANY_PENDING_AUTHORIZATIONS = 'TOO_MANY_PENDING_AUTHORIZATIONS';
 const REQUEST_LOG_LIMIT = 1000;
-const STATE_FILE = 'gallery-service-state.json';
+export const STATE_FILE = 'gallery-service-state.json';
+// Version 1 had no gallery owners.
+const STATE_VERSION = 2;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export class GalleryServiceState implements GalleryServiceStateView {
@@ -167,8 +205,8 @@ export class GalleryServiceState implements GalleryServiceStateView {
   private readonly galleriesById = new Map<string, GalleryRecord>();
   private readonly galleryByShareCode = new Map<string, string>();
   private readonly uploadsById = new Map<string, UploadRecord>();
-  private readonly uploadByKey = new Map<string, string>();
-  private readonly contents = new Map<string, Buffer>();
+  /** Upload ids by upload key; one key names one upload per owner. */
+  private readonly uploadsByKey = new Map<string, string[]>();
   private readonly shareSessions = new Map<string, { galleryId: string; expiresAt: number }>();
   private readonly pinFailures = new Map<string, { count: number; since: number }>();
   private readonly requestLog: RequestRecord[] = [];
@@ -183,12 +221,19 @@ export class GalleryServiceState implements GalleryServiceStateView {
 
   // --- device authorisation ---
 
-  startAuthorization(device: DeviceInfo, verificationOrigin: string) {
+  startAuthorization(device: DeviceInfo, verificationOrigin: string, clientAddress: string) {
     this.dropExpiredAuthorizations();
+    const ofClient = [...this.pending.values()].filter((authorization) => authorization.clientAddress === clientAddress);
+    if (ofClient.length >= PENDING_AUTHORIZATIONS_PER_CLIENT) {
+      const soonest = Math.min(...ofClient.map((authorization) => authorization.expiresAt));
+      const retryAfter = Math.max(1, Math.ceil((soonest - this.options.now()) / 1000));
+      throw new HttpFailure(429, TOO_MANY_PENDING_AUTHORIZATIONS, {}, { 'Retry-After': String(retryAfter) });
+    }
     let userCode = newUserCode();
     while (this.pendingByUserCode.has(userCode)) userCode = newUserCode();
     const authorization: PendingAuthorization = {
       ...device,
+      clientAddress,
       deviceCode: randomToken(32),
       userCode,
       expiresAt: this.options.now() + this.options.authorizationTtlSeconds * 1000,
@@ -259,11 +304,11 @@ export class GalleryServiceState implements GalleryServiceStateView {
   }
 
   /** The device a credential pair belongs to, or null. */
-  authenticate(credential: string, installationId: string): DeviceView | null {
+  authenticate(credential: string, installationId: string): AuthenticatedDevice | null {
     const deviceId = this.deviceByCredential.get(sha256Hex(credential));
     const device = deviceId === undefined ? undefined : this.devicesById.get(deviceId);
     if (!device || device.installationId !== installationId) return null;
-    return deviceView(device);
+    return { ...deviceView(device), installationId: device.installationId };
   }
 
   verificationView(userCode: string) {
@@ -339,10 +384,16 @@ export class GalleryServiceState implements GalleryServiceStateView {
 
   // --- galleries ---
 
-  /** Creates the gallery or updates it; its share code never changes. */
-  ensureGallery(input: GalleryInput): GalleryView {
+  /**
+   * Creates the gallery for `owner` or updates it; its share code never changes. A gallery of
+   * another installation is answered as missing, so its existence is not revealed.
+   */
+  ensureGallery(input: GalleryInput, owner: string): GalleryView {
     const now = this.nowIso();
     const existing = this.galleriesById.get(input.id);
+    if (existing && existing.ownerInstallationId !== null && existing.ownerInstallationId !== owner) {
+      throw new HttpFailure(404, 'GALLERY_NOT_FOUND');
+    }
     const pin = input.visibility === 'PUBLIC' ? null : (input.pin ?? existing?.pin ?? null);
     if (input.visibility === 'PRIVATE_PIN' && pin === null) throw new HttpFailure(400, 'GALLERY_PIN_REQUIRED');
     if (existing) {
@@ -351,6 +402,7 @@ export class GalleryServiceState implements GalleryServiceStateView {
       existing.allowDownloads = input.allowDownloads;
       existing.expiresAt = input.expiresAt;
       existing.pin = pin;
+      existing.ownerInstallationId = owner;
       existing.updatedAt = now;
       this.persist();
       return galleryView(existing);
@@ -365,6 +417,7 @@ export class GalleryServiceState implements GalleryServiceStateView {
       expiresAt: input.expiresAt,
       shareCode,
       pin,
+      ownerInstallationId: owner,
       createdAt: now,
       updatedAt: now,
     };
@@ -378,6 +431,11 @@ export class GalleryServiceState implements GalleryServiceStateView {
     return [...this.galleriesById.values()].map(galleryView);
   }
 
+  private ownedGallery(galleryId: string, owner: string): GalleryRecord | undefined {
+    const gallery = this.galleriesById.get(galleryId);
+    return gallery?.ownerInstallationId === owner ? gallery : undefined;
+  }
+
   /** The gallery behind a share code, with its PIN digest, for the share page. */
   shareGallery(shareCode: string): (GalleryView & { readonly pin: PinHash | null; readonly expired: boolean }) | null {
     const galleryId = this.galleryByShareCode.get(shareCode);
@@ -389,7 +447,7 @@ export class GalleryServiceState implements GalleryServiceStateView {
   /** Uploaded pictures of a gallery, in upload order. */
   galleryPhotos(galleryId: string): UploadView[] {
     return [...this.uploadsById.values()]
-      .filter((upload) => upload.galleryId === galleryId && upload.status === 'UPLOADED' && this.contents.has(upload.id))
+      .filter((upload) => upload.galleryId === galleryId && upload.status === 'UPLOADED')
       .sort((a, b) => (a.uploadedAt ?? '').localeCompare(b.uploadedAt ?? ''))
       .map(uploadView);
   }
@@ -412,30 +470,33 @@ export class GalleryServiceState implements GalleryServiceStateView {
     return session.galleryId === galleryId;
   }
 
-  /** Wrong PINs are limited per gallery so four digits cannot simply be tried through. */
-  pinAttemptsExhausted(galleryId: string): boolean {
+  /**
+   * Wrong PINs are limited per gallery so four digits cannot simply be tried through. Every attempt
+   * is counted before its PIN is checked, so attempts in flight at once cannot pass the limit; a
+   * correct PIN clears the count when it opens its session.
+   */
+  reservePinAttempt(galleryId: string): PinAttempt {
+    const now = this.options.now();
     const failures = this.pinFailures.get(galleryId);
-    if (!failures) return false;
-    if (failures.since + PIN_FAILURE_WINDOW_MS <= this.options.now()) {
-      this.pinFailures.delete(galleryId);
-      return false;
+    if (!failures || failures.since + PIN_FAILURE_WINDOW_MS <= now) {
+      this.pinFailures.set(galleryId, { count: 1, since: now });
+      return { reserved: true, retryAfterSeconds: 0 };
     }
-    return failures.count >= PIN_FAILURE_LIMIT;
-  }
-
-  recordPinFailure(galleryId: string): void {
-    const failures = this.pinFailures.get(galleryId);
-    if (failures && failures.since + PIN_FAILURE_WINDOW_MS > this.options.now()) failures.count += 1;
-    else this.pinFailures.set(galleryId, { count: 1, since: this.options.now() });
+    if (failures.count >= PIN_FAILURE_LIMIT) {
+      return { reserved: false, retryAfterSeconds: Math.max(1, Math.ceil((failures.since + PIN_FAILURE_WINDOW_MS - now) / 1000)) };
+    }
+    failures.count += 1;
+    return { reserved: true, retryAfterSeconds: 0 };
   }
 
   // --- uploads ---
 
   /** A repeated upload key answers the upload it already names, as long as it declares the same file. */
-  initializeUpload(input: UploadInput): UploadView {
-    if (!this.galleriesById.has(input.galleryId)) throw new HttpFailure(404, 'GALLERY_NOT_FOUND');
-    const existingId = this.uploadByKey.get(input.uploadKey);
-    const existing = existingId === undefined ? undefined : this.uploadsById.get(existingId);
+  initializeUpload(input: UploadInput, owner: string): UploadView {
+    if (!this.ownedGallery(input.galleryId, owner)) throw new HttpFailure(404, 'GALLERY_NOT_FOUND');
+    const existing = (this.uploadsByKey.get(input.uploadKey) ?? [])
+      .map((uploadId) => this.uploadsById.get(uploadId))
+      .find((upload) => upload !== undefined && this.ownedGallery(upload.galleryId, owner) !== undefined);
     if (existing) {
       const same =
         existing.galleryId === input.galleryId && existing.sizeBytes === input.sizeBytes && existing.sha256 === input.sha256;
@@ -450,36 +511,54 @@ export class GalleryServiceState implements GalleryServiceStateView {
       uploadedAt: null,
       contentRequests: 0,
     };
-    this.uploadsById.set(upload.id, upload);
-    this.uploadByKey.set(upload.uploadKey, upload.id);
+    this.addUpload(upload);
     this.persist();
     return uploadView(upload);
   }
 
-  getUpload(uploadId: string): UploadView {
+  private addUpload(upload: UploadRecord): void {
+    this.uploadsById.set(upload.id, upload);
+    this.uploadsByKey.set(upload.uploadKey, [...(this.uploadsByKey.get(upload.uploadKey) ?? []), upload.id]);
+  }
+
+  /** An upload in a gallery of `owner`; any other is answered as missing. */
+  private ownedUpload(uploadId: string, owner: string): UploadRecord {
     const upload = this.uploadsById.get(uploadId);
-    if (!upload) throw new HttpFailure(404, 'UPLOAD_NOT_FOUND');
-    return uploadView(upload);
+    if (!upload || !this.ownedGallery(upload.galleryId, owner)) throw new HttpFailure(404, 'UPLOAD_NOT_FOUND');
+    return upload;
+  }
+
+  getUpload(uploadId: string, owner: string): UploadView {
+    return uploadView(this.ownedUpload(uploadId, owner));
   }
 
   /** Counts a content request and answers the declared size, the bound for reading it. */
-  beginContent(uploadId: string): number {
-    const upload = this.uploadsById.get(uploadId);
-    if (!upload) throw new HttpFailure(404, 'UPLOAD_NOT_FOUND');
+  beginContent(uploadId: string, owner: string): number {
+    const upload = this.ownedUpload(uploadId, owner);
     upload.contentRequests += 1;
     return upload.sizeBytes;
   }
 
-  /** Content must match the declared size and SHA-256; once stored it is never replaced. */
-  acceptContent(uploadId: string, bytes: Buffer | null): UploadView {
-    const upload = this.uploadsById.get(uploadId);
-    if (!upload) throw new HttpFailure(404, 'UPLOAD_NOT_FOUND');
-    if (bytes === null || bytes.length !== upload.sizeBytes || sha256Hex(bytes) !== upload.sha256) {
-      throw new HttpFailure(422, UPLOAD_CONTENT_INVALID);
+  /**
+   * Content must match the declared size and SHA-256; once stored it is never replaced. The
+   * content is in place on disk before the state says UPLOADED. `received` is null when more
+   * bytes arrived than were declared; it is consumed either way.
+   */
+  acceptContent(uploadId: string, owner: string, received: ReceivedContent | null): UploadView {
+    let upload: UploadRecord;
+    try {
+      upload = this.ownedUpload(uploadId, owner);
+    } catch (error) {
+      if (received) this.options.content.discard(received);
+      throw error;
     }
-    if (upload.status === 'UPLOADED') return uploadView(upload);
-    if (this.options.dataDir) writeAtomically(contentPath(this.options.dataDir, upload.id), bytes);
-    this.contents.set(upload.id, Buffer.from(bytes));
+    const valid = received !== null && received.sizeBytes === upload.sizeBytes && received.sha256 === upload.sha256;
+    if (!valid || upload.status === 'UPLOADED') {
+      if (received) this.options.content.discard(received);
+      if (!valid) throw new HttpFailure(422, UPLOAD_CONTENT_INVALID);
+      return uploadView(upload);
+    }
+    this.options.content.commit(received, upload.id);
     upload.status = 'UPLOADED';
     upload.uploadedAt = this.nowIso();
     this.persist();
@@ -488,7 +567,7 @@ export class GalleryServiceState implements GalleryServiceStateView {
 
   uploads(): UploadInspection[] {
     return [...this.uploadsById.values()].map((upload) => {
-      const content = this.contents.get(upload.id);
+      const content = this.options.content.read(upload.id);
       return {
         ...uploadView(upload),
         contentRequests: upload.contentRequests,
@@ -498,8 +577,33 @@ export class GalleryServiceState implements GalleryServiceStateView {
   }
 
   uploadContent(uploadId: string): Buffer | undefined {
-    const content = this.contents.get(uploadId);
-    return content ? Buffer.from(content) : undefined;
+    return this.options.content.read(uploadId);
+  }
+
+  // --- expiry ---
+
+  /** Forgets authorisations, grants, share sessions and PIN windows whose time has passed. */
+  purgeExpired(): void {
+    const now = this.options.now();
+    this.dropExpiredAuthorizations();
+    for (const [code, grant] of this.grants) {
+      if (grant.expiresAt <= now) this.grants.delete(code);
+    }
+    for (const [token, session] of this.shareSessions) {
+      if (session.expiresAt <= now) this.shareSessions.delete(token);
+    }
+    for (const [galleryId, failures] of this.pinFailures) {
+      if (failures.since + PIN_FAILURE_WINDOW_MS <= now) this.pinFailures.delete(galleryId);
+    }
+  }
+
+  transientCounts(): TransientCounts {
+    return {
+      pendingAuthorizations: this.pending.size,
+      authorizationGrants: this.grants.size,
+      shareSessions: this.shareSessions.size,
+      pinFailureWindows: this.pinFailures.size,
+    };
   }
 
   // --- request log ---
@@ -523,16 +627,16 @@ export class GalleryServiceState implements GalleryServiceStateView {
     const dataDir = this.options.dataDir;
     if (!dataDir) return;
     const document = {
-      version: 1,
+      version: STATE_VERSION,
       devices: [...this.devicesById.values()],
       galleries: [...this.galleriesById.values()],
       uploads: [...this.uploadsById.values()],
     };
-    writeAtomically(join(dataDir, STATE_FILE), Buffer.from(JSON.stringify(document)));
+    writeDurably(join(dataDir, STATE_FILE), Buffer.from(JSON.stringify(document)));
   }
 
   private load(dataDir: string): void {
-    mkdirSync(join(dataDir, 'uploads'), { recursive: true, mode: 0o700 });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, STATE_FILE);
     if (!existsSync(file)) return;
     const damaged = (reason: string) => new Error(`The gallery service data file ${file} is damaged: ${reason}`);
@@ -542,7 +646,7 @@ export class GalleryServiceState implements GalleryServiceStateView {
     } catch {
       throw damaged('not JSON');
     }
-    if (!isObject(document) || document['version'] !== 1) throw damaged('unknown version');
+    if (!isObject(document) || (document['version'] !== 1 && document['version'] !== STATE_VERSION)) throw damaged('unknown version');
     const { devices, galleries, uploads } = document;
     if (!Array.isArray(devices) || !Array.isArray(galleries) || !Array.isArray(uploads)) throw damaged('missing lists');
     for (const device of devices) {
@@ -555,27 +659,30 @@ export class GalleryServiceState implements GalleryServiceStateView {
       if (!hasStrings(gallery, ['id', 'name', 'visibility', 'expiresAt', 'shareCode', 'createdAt', 'updatedAt'])) {
         throw damaged('bad gallery');
       }
-      const record = gallery as unknown as GalleryRecord;
+      const owner = gallery['ownerInstallationId'];
+      if (owner !== undefined && owner !== null && typeof owner !== 'string') throw damaged('bad gallery owner');
+      const record = { ...gallery, ownerInstallationId: owner ?? null } as unknown as GalleryRecord;
       if (record.pin !== null && !hasStrings(record.pin, ['salt', 'hash'])) throw damaged('bad gallery PIN');
       this.galleriesById.set(record.id, record);
       this.galleryByShareCode.set(record.shareCode, record.id);
     }
+    let repaired = document['version'] !== STATE_VERSION;
     for (const upload of uploads) {
       if (!hasStrings(upload, ['id', 'galleryId', 'uploadKey', 'originalName', 'mimeType', 'sha256', 'status', 'createdAt'])) {
         throw damaged('bad upload');
       }
       const record = upload as unknown as UploadRecord;
       if (!UUID.test(record.id) || typeof record.sizeBytes !== 'number') throw damaged('bad upload');
-      if (record.status === 'UPLOADED') {
-        try {
-          this.contents.set(record.id, readFileSync(contentPath(dataDir, record.id)));
-        } catch {
-          throw damaged(`content of upload ${record.id} is missing`);
-        }
+      // A crash can leave the state ahead of the content: such an upload waits for its content again.
+      if (record.status === 'UPLOADED' && this.options.content.storedSize(record.id) !== record.sizeBytes) {
+        this.options.content.remove(record.id);
+        record.status = 'PENDING';
+        record.uploadedAt = null;
+        repaired = true;
       }
-      this.uploadsById.set(record.id, record);
-      this.uploadByKey.set(record.uploadKey, record.id);
+      this.addUpload(record);
     }
+    if (repaired) this.persist();
   }
 }
 
@@ -620,14 +727,19 @@ function uploadView(upload: UploadRecord): UploadView {
   };
 }
 
-function contentPath(dataDir: string, uploadId: string): string {
-  return join(dataDir, 'uploads', `${uploadId}.bin`);
-}
-
-function writeAtomically(file: string, bytes: Buffer): void {
+/** Writes a temporary file, flushes it, renames it over `file` and flushes the directory. */
+function writeDurably(file: string, bytes: Buffer): void {
   const temporary = `${file}.tmp`;
-  writeFileSync(temporary, bytes, { mode: 0o600 });
+  const descriptor = openSync(temporary, 'w', 0o600);
+  try {
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(descriptor, bytes, offset, bytes.length - offset);
+    fsyncSync(descriptor);
+  } finally {
+    closeSync(descriptor);
+  }
   renameSync(temporary, file);
+  syncDirectory(dirname(file));
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -33,8 +33,8 @@ export async function approveOnVerificationPage(verificationUri: string): Promis
   if (response.status !== 200) throw new Error(`Approval failed with status ${response.status}`);
 }
 
-export async function signInTestDevice(serviceUrl: string, label = 'Test booth'): Promise<TestDevice> {
-  const installationId = newInstallationId();
+/** A new installation by default; an existing one signs in again and gets a new credential. */
+export async function signInTestDevice(serviceUrl: string, label = 'Test booth', installationId = newInstallationId()): Promise<TestDevice> {
   const started = await postJson(`${serviceUrl}/api/desktop-auth/request`, {
     installationId,
     label,

@@ -1,5 +1,6 @@
 // The few HTML pages of the local gallery service. Every interpolated value is escaped by the
 // `html` tag; only fragments built by the tag itself pass through unescaped.
+import { escapeMarkup } from '../../shared/markup.js';
 
 export class SafeHtml {
   constructor(readonly text: string) {}
@@ -8,20 +9,11 @@ export class SafeHtml {
   }
 }
 
-export function escapeHtml(value: string): string {
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
-
 function fragment(value: unknown): string {
   if (value instanceof SafeHtml) return value.text;
   if (Array.isArray(value)) return value.map(fragment).join('');
   if (value === null || value === undefined || value === false) return '';
-  return escapeHtml(String(value));
+  return escapeMarkup(value);
 }
 
 export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {

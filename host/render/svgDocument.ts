@@ -1,6 +1,6 @@
 import type { PhotoLayer, TemplateDefinition, TemplateLayer } from '../../shared/templateDefinition.js';
 import { escapeMarkup } from '../../shared/markup.js';
-import { hasOutline, isCanvasSide, layerFieldProblem } from '../store/templateCatalogue.js';
+import { hasOutline, isCanvasSide, layerFieldProblem } from './layerRules.js';
 
 export const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
 export const XLINK_NAMESPACE = 'http://www.w3.org/1999/xlink';

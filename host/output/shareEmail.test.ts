@@ -1,11 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { SMTPServer, type SMTPServerOptions, type SMTPServerSession } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDefaultDesktopSettings, type DesktopSettings } from '../../shared/desktopSettings.js';
+import { createTestCertificates, type TestCertificates } from '../../test-support/testCertificates.js';
 import { plainMailbox } from './emailAddress.js';
 import {
   emailHtmlBody,
@@ -147,33 +144,14 @@ interface TestServer {
 }
 
 const servers: TestServer[] = [];
-let certificateDir = '';
+let certificates: TestCertificates | null = null;
 let caPem = '';
 let serverKey = '';
 let serverCert = '';
 
-function openssl(args: string[]): void {
-  execFileSync('openssl', args, { cwd: certificateDir, stdio: 'pipe' });
-}
-
 beforeAll(() => {
-  // A throwaway CA and a server certificate for 127.0.0.1 that the tests, and only they, trust.
-  certificateDir = mkdtempSync(join(tmpdir(), 'share-email-tls-'));
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  openssl(['req', '-x509', ...ec, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Photobooth Test CA',
-    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
-  openssl(['req', ...ec, '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=127.0.0.1']);
-  writeFileSync(join(certificateDir, 'server.ext'), [
-    'subjectAltName=IP:127.0.0.1,DNS:localhost',
-    'basicConstraints=CA:FALSE',
-    'keyUsage=critical,digitalSignature,keyEncipherment',
-    'extendedKeyUsage=serverAuth',
-  ].join('\n'));
-  openssl(['x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'server.pem',
-    '-days', '2', '-extfile', 'server.ext']);
-  caPem = readFileSync(join(certificateDir, 'ca.pem'), 'utf8');
-  serverKey = readFileSync(join(certificateDir, 'server.key'), 'utf8');
-  serverCert = readFileSync(join(certificateDir, 'server.pem'), 'utf8');
+  certificates = createTestCertificates();
+  ({ caPem, serverKey, serverCert } = certificates);
 });
 
 afterEach(async () => {
@@ -181,7 +159,7 @@ afterEach(async () => {
 });
 
 afterAll(() => {
-  if (certificateDir) rmSync(certificateDir, { recursive: true, force: true });
+  certificates?.remove();
 });
 
 async function startServer(options: Partial<SMTPServerOptions> & { refuseRecipient?: string; login?: { user: string; pass: string } }): Promise<TestServer> {

@@ -594,6 +594,14 @@ describe('sendShareEmail sends only links under the public photobooth address', 
     expect(server.connections).toBe(0);
   });
 
+  it('refuses every link when no public address is configured', async () => {
+    const server = await startServer({ secure: false, hideSTARTTLS: true });
+    await expect(sendShareEmail(REQUEST, { photoboothAppUrl: ' ', loadSettings: () => settingsFor(server) })).rejects.toThrow(
+      new Error("Share link cannot be sent: this photobooth's public address is not configured"),
+    );
+    expect(server.connections).toBe(0);
+  });
+
   it('accepts the link of a public address with a path and a trailing slash', async () => {
     const server = await startServer({ secure: false, hideSTARTTLS: true });
     const settings = settingsFor(server, { emailBodyTemplate: 'Link: {{shareLink}}' });

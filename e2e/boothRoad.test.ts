@@ -8,7 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { SMTPServer } from 'smtp-server';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AccessSnapshot } from '../shared/access.js';
 import type { BootstrapData } from '../shared/bootstrap.js';
 import type { DesktopSettings } from '../shared/desktopSettings.js';
@@ -20,6 +20,7 @@ import { FIXTURE_TEMPLATE_ID } from '../shared/templateDefinition.js';
 import { startGalleryService, type GalleryService } from '../dev/gallery-service/server.js';
 import { approveOnVerificationPage } from '../dev/gallery-service/testDevice.js';
 import { pdfFacts, TEST_PRINTER, waitForNewCupsPdf, cupsPdfFiles } from '../test-support/cupsPdfOutput.js';
+import { createTestCertificates, type TestCertificates } from '../test-support/testCertificates.js';
 import { freePort, launchBooth, removeDir, stopHost, tempDir, type HostRun } from './support/hostProcess.js';
 import type { Page } from 'playwright-core';
 
@@ -31,6 +32,12 @@ const ROAD_SHEET_TITLE = `Road sheet ${process.pid}`;
 const SMTP_PASSWORD = 'mail-secret-93xq';
 
 const cleanups: Array<() => Promise<void> | void> = [];
+// The loopback mail server offers STARTTLS with a certificate of a CA that the host process trusts.
+let certificates: TestCertificates;
+beforeAll(() => {
+  certificates = createTestCertificates();
+});
+afterAll(() => certificates?.remove());
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
@@ -51,7 +58,13 @@ async function startBooth(serviceUrl: string, existingUserData?: string): Promis
   const cwd = path.join(root, 'cwd');
   mkdirSync(cwd);
   const userData = existingUserData ?? path.join(root, 'user-data');
-  const { run, browser, page } = await launchBooth({ userData, cwd, apiBaseUrl: serviceUrl });
+  const { run, browser, page } = await launchBooth({
+    userData,
+    cwd,
+    apiBaseUrl: serviceUrl,
+    // The service serves the share pages, so its address is the public photobooth address.
+    env: { PUBLIC_PHOTOBOOTH_URL: serviceUrl, NODE_EXTRA_CA_CERTS: certificates.caFile },
+  });
   cleanups.push(async () => void (await stopHost(run)));
   cleanups.push(() => browser.close().catch(() => undefined));
   return { run, page, userData };
@@ -62,14 +75,15 @@ interface Mail {
   from: string;
   to: string[];
   user: unknown;
+  secure: boolean;
 }
 
-/** A plain loopback SMTP server that takes one login and keeps what it receives. */
+/** A loopback SMTP server with STARTTLS that takes one login and keeps what it receives. */
 async function startMailServer(user: string, pass: string): Promise<{ port: number; received: Mail[]; close(): Promise<void> }> {
   const received: Mail[] = [];
   const server = new SMTPServer({
-    disabledCommands: ['STARTTLS'],
-    allowInsecureAuth: true,
+    key: certificates.serverKey,
+    cert: certificates.serverCert,
     authMethods: ['PLAIN', 'LOGIN'],
     logger: false,
     onAuth(auth, _session, callback) {
@@ -85,6 +99,7 @@ async function startMailServer(user: string, pass: string): Promise<{ port: numb
           from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
           to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
           user: session.user,
+          secure: session.secure,
         });
         callback();
       });
@@ -244,7 +259,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the whole ro
       await bridge(page, 'sendShareEmail', { to: 'guest@example.test', shareLink: shareUrl, shareCode, eventName: 'Summer gala', templateName: 'Classic strip' }),
     ).toEqual({ sent: true });
     expect(mail.received).toHaveLength(1);
-    expect(mail.received[0]).toMatchObject({ from: 'booth@example.test', to: ['guest@example.test'], user: 'booth-mailer' });
+    expect(mail.received[0]).toMatchObject({ from: 'booth@example.test', to: ['guest@example.test'], user: 'booth-mailer', secure: true });
     expect(mail.received[0]!.raw).toMatch(/multipart\/alternative/);
     expect(mail.received[0]!.raw).toMatch(/text\/html/);
 

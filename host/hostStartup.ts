@@ -183,7 +183,10 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       openPrinterSettings: (printerName) => printing.openPrinterSettings(printerName),
       printResult: (request) => printing.printResult(request),
       sendShareEmail: (request) =>
-        sendShareEmail(request, { loadSettings: () => slots.requirePreferencesStore().load() }),
+        sendShareEmail(request, {
+          loadSettings: () => slots.requirePreferencesStore().load(),
+          photoboothAppUrl: config.photoboothAppUrl,
+        }),
     }),
   );
 

@@ -1,20 +1,21 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { SMTPServer, type SMTPServerOptions, type SMTPServerSession } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDefaultDesktopSettings, type DesktopSettings } from '../../shared/desktopSettings.js';
+import { createTestCertificates, type TestCertificates } from '../../test-support/testCertificates.js';
+import { plainMailbox } from './emailAddress.js';
 import {
   emailHtmlBody,
   escapeEmailHtml,
   fillEmailTemplate,
+  isPublicShareLink,
   sendShareEmail,
   smtpTransportSettings,
   withoutSecret,
   type EmailTemplateValues,
 } from './shareEmail.js';
+
+const PUBLIC_ADDRESS = 'https://photos.example';
 
 const VALUES: EmailTemplateValues = {
   shareLink: 'https://photos.example/s/AB12CD',
@@ -54,8 +55,47 @@ describe('escapeEmailHtml and the HTML part', () => {
   });
 });
 
+describe('plainMailbox', () => {
+  const local64 = 'a'.repeat(64);
+  const label63 = 'b'.repeat(63);
+  it.each([
+    ['a plain address', 'guest@example.org', 'guest@example.org'],
+    ['atext specials and dots in the local part', "o'brien+booth.2@example.org", "o'brien+booth.2@example.org"],
+    ['a domain in capitals comes out in lower case', 'Guest@Example.ORG', 'Guest@example.org'],
+    ['an international domain comes out in its ASCII form', 'guest@café.example', 'guest@xn--caf-dma.example'],
+    ['the longest local part', `${local64}@example.org`, `${local64}@example.org`],
+    ['the longest label', `guest@${label63}.example`, `guest@${label63}.example`],
+    ['a local part one too long', `${local64}a@example.org`, null],
+    ['a label one too long', `guest@${label63}b.example`, null],
+    ['an address over 254 characters', `${local64}@${[label63, label63, label63, 'cc'].join('.')}`, null],
+    ['a numeric top label, an IP address once converted', 'guest@0x7f.1', null],
+    ['a non-ASCII local part', 'invité@example.org', null],
+    ['an empty local part', '@example.org', null],
+    ['an empty domain', 'guest@', null],
+  ])('%s', (_case, text, expected) => {
+    expect(plainMailbox(text)).toBe(expected);
+  });
+});
+
+describe('isPublicShareLink', () => {
+  it.each([
+    ['a link under the address', 'https://photos.example/share/AB12CD', 'https://photos.example', true],
+    ['the address given with a trailing slash', 'https://photos.example/share/AB12CD', 'https://photos.example/', true],
+    ['an address with a path', 'https://photos.example/booth/fr/share/AB12CD', 'https://photos.example/booth', true],
+    ['the address alone', 'https://photos.example/', 'https://photos.example', false],
+    ['a host that only begins like it', 'https://photos.example.evil.example/share/AB12CD', 'https://photos.example', false],
+    ['dot segments that lead out of the path', 'https://photos.example/booth/../elsewhere', 'https://photos.example/booth', false],
+    ['a second link after a space', 'https://photos.example/share/AB https://evil.example', 'https://photos.example', false],
+    ['a second link after a no-break space', 'https://photos.example/share/AB\u00a0https://evil.example', 'https://photos.example', false],
+    ['no public address configured', 'https://photos.example/share/AB12CD', '', false],
+  ])('%s', (_case, link, publicAddress, expected) => {
+    expect(isPublicShareLink(link, publicAddress)).toBe(expected);
+  });
+});
+
 describe('smtpTransportSettings', () => {
   const base = createDefaultDesktopSettings('en', 3);
+  // A login over a plain start insists on STARTTLS; without a login STARTTLS stays opportunistic.
   it.each([
     ['no user name, no password: no login', { smtpUsername: '', smtpPassword: '' }, undefined],
     ['a user name alone: both are given', { smtpUsername: 'booth', smtpPassword: '' }, { user: 'booth', pass: '' }],
@@ -63,11 +103,17 @@ describe('smtpTransportSettings', () => {
     ['both', { smtpUsername: 'booth', smtpPassword: 's3cret' }, { user: 'booth', pass: 's3cret' }],
   ])('%s', (_case, credentials, auth) => {
     const settings = smtpTransportSettings({ ...base, smtpHost: ' smtp.example ', smtpPort: 587, ...credentials });
-    expect(settings).toEqual({ host: 'smtp.example', port: 587, secure: false, ...(auth ? { auth } : {}) });
+    expect(settings).toEqual({ host: 'smtp.example', port: 587, secure: false, ...(auth ? { auth, requireTLS: true } : {}) });
   });
 
-  it('keeps the TLS flag as configured', () => {
-    expect(smtpTransportSettings({ ...base, smtpHost: 'h', smtpPort: 465, smtpSecure: true }).secure).toBe(true);
+  it('keeps the TLS flag as configured; TLS from the start needs no STARTTLS for a login', () => {
+    expect(smtpTransportSettings({ ...base, smtpHost: 'h', smtpPort: 465, smtpSecure: true })).toEqual({ host: 'h', port: 465, secure: true });
+    expect(smtpTransportSettings({ ...base, smtpHost: 'h', smtpPort: 465, smtpSecure: true, smtpUsername: 'booth' })).toEqual({
+      host: 'h',
+      port: 465,
+      secure: true,
+      auth: { user: 'booth', pass: '' },
+    });
   });
 
   it('hides the password and the forms a login sends it in', () => {
@@ -88,37 +134,24 @@ interface TestServer {
   port: number;
   received: ReceivedMail[];
   connections: number;
+  /** Every command the server received, by name, in order. */
+  commands: string[];
+  /** The same commands as the server logged their lines (a login's secrets redacted). */
+  commandLines: string[];
+  /** One entry per login attempt: whether the connection was encrypted when it arrived. */
+  loginsOverTls: boolean[];
   close(): Promise<void>;
 }
 
 const servers: TestServer[] = [];
-let certificateDir = '';
+let certificates: TestCertificates | null = null;
 let caPem = '';
 let serverKey = '';
 let serverCert = '';
 
-function openssl(args: string[]): void {
-  execFileSync('openssl', args, { cwd: certificateDir, stdio: 'pipe' });
-}
-
 beforeAll(() => {
-  // A throwaway CA and a server certificate for 127.0.0.1 that the tests, and only they, trust.
-  certificateDir = mkdtempSync(join(tmpdir(), 'share-email-tls-'));
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  openssl(['req', '-x509', ...ec, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Photobooth Test CA',
-    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
-  openssl(['req', ...ec, '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=127.0.0.1']);
-  writeFileSync(join(certificateDir, 'server.ext'), [
-    'subjectAltName=IP:127.0.0.1,DNS:localhost',
-    'basicConstraints=CA:FALSE',
-    'keyUsage=critical,digitalSignature,keyEncipherment',
-    'extendedKeyUsage=serverAuth',
-  ].join('\n'));
-  openssl(['x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'server.pem',
-    '-days', '2', '-extfile', 'server.ext']);
-  caPem = readFileSync(join(certificateDir, 'ca.pem'), 'utf8');
-  serverKey = readFileSync(join(certificateDir, 'server.key'), 'utf8');
-  serverCert = readFileSync(join(certificateDir, 'server.pem'), 'utf8');
+  certificates = createTestCertificates();
+  ({ caPem, serverKey, serverCert } = certificates);
 });
 
 afterEach(async () => {
@@ -126,24 +159,42 @@ afterEach(async () => {
 });
 
 afterAll(() => {
-  if (certificateDir) rmSync(certificateDir, { recursive: true, force: true });
+  certificates?.remove();
 });
 
 async function startServer(options: Partial<SMTPServerOptions> & { refuseRecipient?: string; login?: { user: string; pass: string } }): Promise<TestServer> {
   const received: ReceivedMail[] = [];
+  const commands: string[] = [];
+  const commandLines: string[] = [];
+  const loginsOverTls: boolean[] = [];
   const state = { connections: 0 };
   const { refuseRecipient, login, ...serverOptions } = options;
+  const ignore = () => undefined;
   const server = new SMTPServer({
     key: serverKey,
     cert: serverCert,
     authOptional: !login,
     authMethods: ['PLAIN', 'LOGIN'],
-    logger: false,
+    // The server's session log: it names each command it receives.
+    logger: {
+      debug(entry: unknown, _prefix: unknown, line: unknown) {
+        const { tnx, command } = (entry ?? {}) as { tnx?: unknown; command?: unknown };
+        if (tnx !== 'command' || typeof command !== 'string') return;
+        commands.push(command);
+        commandLines.push(String(line));
+      },
+      trace: ignore,
+      info: ignore,
+      warn: ignore,
+      error: ignore,
+      fatal: ignore,
+    },
     onConnect(_session, callback) {
       state.connections += 1;
       callback();
     },
-    onAuth(auth, _session, callback) {
+    onAuth(auth, session, callback) {
+      loginsOverTls.push(session.secure);
       if (login && auth.username === login.user && auth.password === login.pass) {
         callback(null, { user: auth.username });
         return;
@@ -185,6 +236,9 @@ async function startServer(options: Partial<SMTPServerOptions> & { refuseRecipie
   const handle: TestServer = {
     port,
     received,
+    commands,
+    commandLines,
+    loginsOverTls,
     get connections() {
       return state.connections;
     },
@@ -285,7 +339,7 @@ describe('sendShareEmail on a real SMTP server', () => {
     const server = await startServer({ secure: false, login: { user: 'booth', pass: 'pa55word' } });
     const settings = settingsFor(server, { smtpSecure: false, smtpUsername: 'booth', smtpPassword: 'pa55word' });
 
-    await expect(sendShareEmail(REQUEST, { loadSettings: () => settings, trustedCertificates: caPem })).resolves.toEqual({ sent: true });
+    await expect(sendShareEmail(REQUEST, { photoboothAppUrl: PUBLIC_ADDRESS, loadSettings: () => settings, trustedCertificates: caPem })).resolves.toEqual({ sent: true });
 
     expect(server.received).toHaveLength(1);
     const [mail] = server.received;
@@ -324,7 +378,7 @@ describe('sendShareEmail on a real SMTP server', () => {
       emailBodyTemplate: 'Link: {{ shareLink }}\nCode: {shareCode}',
     });
 
-    await sendShareEmail(REQUEST, { loadSettings: () => settings, trustedCertificates: caPem });
+    await sendShareEmail(REQUEST, { photoboothAppUrl: PUBLIC_ADDRESS, loadSettings: () => settings, trustedCertificates: caPem });
 
     const [mail] = server.received;
     expect(mail!.session.secure).toBe(true);
@@ -337,7 +391,7 @@ describe('sendShareEmail on a real SMTP server', () => {
 
   it('sends plain when the server offers no STARTTLS', async () => {
     const server = await startServer({ secure: false, hideSTARTTLS: true });
-    await sendShareEmail(REQUEST, { loadSettings: () => settingsFor(server) });
+    await sendShareEmail(REQUEST, { photoboothAppUrl: PUBLIC_ADDRESS, loadSettings: () => settingsFor(server) });
     expect(server.received).toHaveLength(1);
     expect(server.received[0]!.session.secure).toBe(false);
   });
@@ -345,7 +399,7 @@ describe('sendShareEmail on a real SMTP server', () => {
   it('reads the settings afresh at every send', async () => {
     const server = await startServer({ secure: false, hideSTARTTLS: true });
     let current = settingsFor(server, { emailSubjectTemplate: 'First {{shareCode}}' });
-    const deps = { loadSettings: () => current };
+    const deps = { photoboothAppUrl: PUBLIC_ADDRESS, loadSettings: () => current };
     await sendShareEmail(REQUEST, deps);
     current = settingsFor(server, { emailSubjectTemplate: 'Second {{shareCode}}' });
     await sendShareEmail(REQUEST, deps);
@@ -357,7 +411,7 @@ describe('sendShareEmail on a real SMTP server', () => {
 
   it('checks the server certificate by the standard rules: an unknown CA is refused', async () => {
     const server = await startServer({ secure: true });
-    await expect(sendShareEmail(REQUEST, { loadSettings: () => settingsFor(server, { smtpSecure: true }) })).rejects.toThrow(
+    await expect(sendShareEmail(REQUEST, { photoboothAppUrl: PUBLIC_ADDRESS, loadSettings: () => settingsFor(server, { smtpSecure: true }) })).rejects.toThrow(
       /certificate/i,
     );
     expect(server.received).toHaveLength(0);
@@ -366,7 +420,7 @@ describe('sendShareEmail on a real SMTP server', () => {
   it('passes on a refused login without the password in its text', async () => {
     const server = await startServer({ secure: false, login: { user: 'booth', pass: 'right-one' } });
     const settings = settingsFor(server, { smtpUsername: 'booth', smtpPassword: 'Wr0ng-Pa55' });
-    const error = await sendShareEmail(REQUEST, { loadSettings: () => settings, trustedCertificates: caPem }).then(
+    const error = await sendShareEmail(REQUEST, { photoboothAppUrl: PUBLIC_ADDRESS, loadSettings: () => settings, trustedCertificates: caPem }).then(
       () => null,
       (failure: unknown) => failure as Error,
     );
@@ -380,7 +434,7 @@ describe('sendShareEmail on a real SMTP server', () => {
   it('passes on a refused recipient with the server text', async () => {
     const server = await startServer({ secure: false, refuseRecipient: 'nobody@example.org' });
     await expect(
-      sendShareEmail({ ...REQUEST, to: 'nobody@example.org' }, { loadSettings: () => settingsFor(server), trustedCertificates: caPem }),
+      sendShareEmail({ ...REQUEST, to: 'nobody@example.org' }, { photoboothAppUrl: PUBLIC_ADDRESS, loadSettings: () => settingsFor(server), trustedCertificates: caPem }),
     ).rejects.toThrow(/Mailbox unavailable/);
     expect(server.received).toHaveLength(0);
   });
@@ -388,7 +442,7 @@ describe('sendShareEmail on a real SMTP server', () => {
   it('keeps line breaks in values from adding headers or recipients', async () => {
     const server = await startServer({ secure: false, hideSTARTTLS: true });
     const settings = settingsFor(server, { emailSubjectTemplate: 'Gallery {{eventName}}' });
-    await sendShareEmail({ ...REQUEST, eventName: 'Gala\r\nBcc: thief@evil.example\r\nX-Injected: yes' }, { loadSettings: () => settings });
+    await sendShareEmail({ ...REQUEST, eventName: 'Gala\r\nBcc: thief@evil.example\r\nX-Injected: yes' }, { photoboothAppUrl: PUBLIC_ADDRESS, loadSettings: () => settings });
 
     const [mail] = server.received;
     expect(mail!.session.rcptTo).toEqual(['guest@example.org']);
@@ -407,8 +461,154 @@ describe('sendShareEmail on a real SMTP server', () => {
   ])('refuses %s before connecting', async (_case, request, settings, message) => {
     const server = await startServer({ secure: false });
     await expect(
-      sendShareEmail({ ...REQUEST, ...request }, { loadSettings: () => settingsFor(server, settings), trustedCertificates: caPem }),
+      sendShareEmail({ ...REQUEST, ...request }, { photoboothAppUrl: PUBLIC_ADDRESS, loadSettings: () => settingsFor(server, settings), trustedCertificates: caPem }),
     ).rejects.toThrow(new Error(message));
     expect(server.connections).toBe(0);
+  });
+});
+
+async function failureOf(sending: Promise<unknown>): Promise<Error> {
+  return sending.then(
+    () => {
+      throw new Error('the send succeeded');
+    },
+    (failure: unknown) => failure as Error,
+  );
+}
+
+describe('sendShareEmail keeps the SMTP password off a plain connection', () => {
+  const login = { user: 'booth', pass: 'pa55word' };
+  const withLogin = (server: TestServer) => settingsFor(server, { smtpSecure: false, smtpUsername: 'booth', smtpPassword: 'pa55word' });
+
+  it.each([
+    ['does not support STARTTLS', { disabledCommands: ['STARTTLS'] }],
+    ['neither offers nor supports STARTTLS', { hideSTARTTLS: true, disabledCommands: ['STARTTLS'] }],
+  ])('refuses to log in when the server %s, and sends no AUTH', async (_case, serverOptions) => {
+    const server = await startServer({ secure: false, login, ...serverOptions });
+
+    const error = await failureOf(
+      sendShareEmail(REQUEST, { photoboothAppUrl: PUBLIC_ADDRESS, loadSettings: () => withLogin(server), trustedCertificates: caPem }),
+    );
+
+    expect(error.message).toBe(
+      'The SMTP server does not offer an encrypted connection (STARTTLS), so the password was not sent. ' +
+        "Choose SSL / TLS as SMTP security with the server's TLS port (often 465), or use a server that supports STARTTLS.",
+    );
+    expect(Object.keys(error)).toEqual([]);
+    expect(server.loginsOverTls).toEqual([]);
+    // The client asked for encryption, was told no and went no further.
+    expect(server.commands.filter((command) => command !== 'QUIT')).toEqual(['EHLO', 'STARTTLS']);
+    expect(server.received).toHaveLength(0);
+  });
+
+  it('upgrades even when the STARTTLS advertisement is stripped, and logs in only after', async () => {
+    const server = await startServer({ secure: false, hideSTARTTLS: true, login });
+
+    await expect(
+      sendShareEmail(REQUEST, { photoboothAppUrl: PUBLIC_ADDRESS, loadSettings: () => withLogin(server), trustedCertificates: caPem }),
+    ).resolves.toEqual({ sent: true });
+
+    expect(server.commands.slice(0, 4)).toEqual(['EHLO', 'STARTTLS', 'EHLO', 'AUTH']);
+    expect(server.loginsOverTls).toEqual([true]);
+    expect(server.received[0]!.session).toMatchObject({ secure: true, user: 'booth' });
+  });
+
+  it('logs in over STARTTLS on a server that offers it', async () => {
+    const server = await startServer({ secure: false, login });
+    await sendShareEmail(REQUEST, { photoboothAppUrl: PUBLIC_ADDRESS, loadSettings: () => withLogin(server), trustedCertificates: caPem });
+    expect(server.loginsOverTls).toEqual([true]);
+    expect(server.received).toHaveLength(1);
+  });
+
+  it("reports a failed TLS handshake after the server's STARTTLS yes in the client's own words", async () => {
+    const server = await startServer({ secure: false, login });
+    // No trust in the test CA: the server says yes to STARTTLS, the certificate check fails.
+    const error = await failureOf(sendShareEmail(REQUEST, { photoboothAppUrl: PUBLIC_ADDRESS, loadSettings: () => withLogin(server) }));
+    expect(error.message).toMatch(/certificate/i);
+    expect(server.loginsOverTls).toEqual([]);
+    expect(server.commands).not.toContain('AUTH');
+  });
+});
+
+describe('sendShareEmail sends to exactly one recipient', () => {
+  const ONE_ADDRESS = 'Recipient email must be exactly one address, such as guest@example.com, with no name, list or other text around it';
+  const ONE_LINE = 'Recipient email must be one address on one line';
+
+  it.each([
+    ['a list with a quoted display name', 'guest@a.example, x@b.example, "y" <z@c.example>', ONE_ADDRESS],
+    ['a list separated by a semicolon', 'guest@a.example; x@b.example', ONE_ADDRESS],
+    ['two addresses separated by a space', 'guest@a.example x@b.example', ONE_ADDRESS],
+    ['a trailing comma', 'guest@a.example,', ONE_ADDRESS],
+    ['a display name', 'Guest <guest@a.example>', ONE_ADDRESS],
+    ['an address as display name of another', 'guest@a.example <x@b.example>', ONE_ADDRESS],
+    ['angle brackets alone', '<guest@a.example>', ONE_ADDRESS],
+    ['a group', 'friends: guest@a.example, x@b.example;', ONE_ADDRESS],
+    ['an empty group', 'undisclosed-recipients:;', ONE_ADDRESS],
+    ['a quoted local part holding a list', '"guest@a.example, x"@b.example', ONE_ADDRESS],
+    ['a comment', 'guest(x@b.example)@a.example', ONE_ADDRESS],
+    ['two at signs', 'guest@a.example@b.example', ONE_ADDRESS],
+    ['a domain literal', 'guest@[127.0.0.1]', ONE_ADDRESS],
+    ['dots in the wrong places', '.guest..x@a.example', ONE_ADDRESS],
+    ['a label that starts with a hyphen', 'guest@-a.example', ONE_ADDRESS],
+    ['no at sign', 'guest', ONE_ADDRESS],
+    ['a line separator between two addresses', 'guest@a.example\u2028x@b.example', ONE_ADDRESS],
+    ['CR LF and a second command', 'guest@a.example\r\nRCPT TO:<x@b.example>', ONE_LINE],
+    ['a line feed inside', 'guest@\na.example', ONE_LINE],
+    ['a NUL byte', 'guest@a.example\u0000x@b.example', ONE_LINE],
+  ])('refuses %s before connecting', async (_case, to, message) => {
+    const server = await startServer({ secure: false, hideSTARTTLS: true });
+    await expect(sendShareEmail({ ...REQUEST, to }, { photoboothAppUrl: PUBLIC_ADDRESS, loadSettings: () => settingsFor(server) })).rejects.toThrow(
+      new Error(message),
+    );
+    expect(server.commands.filter((command) => command === 'RCPT')).toHaveLength(0);
+    expect(server.connections).toBe(0);
+  });
+
+  it.each([
+    ['a plain address, trimmed', '  guest@a.example\t', 'guest@a.example'],
+    ['atext specials in the local part', "o'brien+booth@mail.a.example", "o'brien+booth@mail.a.example"],
+    ['an international domain, sent in its ASCII form', 'Guest@Café.Example', 'Guest@xn--caf-dma.example'],
+  ])('sends to %s with one RCPT TO', async (_case, to, address) => {
+    const server = await startServer({ secure: false, hideSTARTTLS: true });
+    await sendShareEmail({ ...REQUEST, to }, { photoboothAppUrl: PUBLIC_ADDRESS, loadSettings: () => settingsFor(server) });
+    expect(server.commandLines.filter((line) => /^RCPT\b/i.test(line))).toEqual([`RCPT TO:<${address}>`]);
+    expect(server.received).toHaveLength(1);
+    expect(splitMessage(server.received[0]!.raw).headers.get('to')).toBe(address);
+  });
+});
+
+describe('sendShareEmail sends only links under the public photobooth address', () => {
+  it.each([
+    ['a host that only begins like it', 'https://photos.example.evil.example/s/AB12CD'],
+    ['another site that names it', 'https://evil.example/?next=https://photos.example/s/AB12CD'],
+    ['another scheme', 'http://photos.example/s/AB12CD'],
+    ['a user part that hides another host', 'https://photos.example@evil.example/s/AB12CD'],
+    ['a second link after a space', 'https://photos.example/s/AB12CD https://evil.example'],
+    ['a second link on a new line', 'https://photos.example/s/AB12CD\nhttps://evil.example'],
+    ['the public address alone', 'https://photos.example/'],
+  ])('refuses %s before connecting', async (_case, shareLink) => {
+    const server = await startServer({ secure: false, hideSTARTTLS: true });
+    await expect(
+      sendShareEmail({ ...REQUEST, shareLink }, { photoboothAppUrl: PUBLIC_ADDRESS, loadSettings: () => settingsFor(server) }),
+    ).rejects.toThrow(new Error("Share link must start with this photobooth's public address, https://photos.example/"));
+    expect(server.connections).toBe(0);
+  });
+
+  it('refuses every link when no public address is configured', async () => {
+    const server = await startServer({ secure: false, hideSTARTTLS: true });
+    await expect(sendShareEmail(REQUEST, { photoboothAppUrl: ' ', loadSettings: () => settingsFor(server) })).rejects.toThrow(
+      new Error("Share link cannot be sent: this photobooth's public address is not configured"),
+    );
+    expect(server.connections).toBe(0);
+  });
+
+  it('accepts the link of a public address with a path and a trailing slash', async () => {
+    const server = await startServer({ secure: false, hideSTARTTLS: true });
+    const settings = settingsFor(server, { emailBodyTemplate: 'Link: {{shareLink}}' });
+    await sendShareEmail(
+      { ...REQUEST, shareLink: ' https://photos.example/booth/share/AB12CD ' },
+      { photoboothAppUrl: 'https://photos.example/booth/', loadSettings: () => settings },
+    );
+    expect(decodeBody(readAlternative(server.received[0]!.raw).text)).toBe('Link: https://photos.example/booth/share/AB12CD');
   });
 });

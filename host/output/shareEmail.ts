@@ -4,6 +4,7 @@ import nodemailer from 'nodemailer';
 import type { DesktopSettings } from '../../shared/desktopSettings.js';
 import type { ShareEmailSent } from '../../shared/shareEmail.js';
 import { errorText } from '../errorText.js';
+import { plainMailbox } from './emailAddress.js';
 
 export interface EmailTemplateValues {
   shareLink: string;
@@ -27,6 +28,8 @@ type EmailSettings = Pick<
 export interface ShareEmailDeps {
   /** The settings as stored now, SMTP password included. */
   loadSettings: () => EmailSettings | Promise<EmailSettings>;
+  /** The configured public photobooth address; every share link sent begins with it. */
+  photoboothAppUrl: string;
   /**
    * Trust anchors that replace the system's for the server certificate (a private CA). The
    * product passes none, so the platform's standard checks apply.
@@ -37,6 +40,20 @@ export interface ShareEmailDeps {
 const CONNECTION_TIMEOUT_MS = 15_000;
 const GREETING_TIMEOUT_MS = 15_000;
 const SOCKET_TIMEOUT_MS = 60_000;
+
+export const RECIPIENT_NOT_ONE_LINE = 'Recipient email must be one address on one line';
+export const RECIPIENT_NOT_ONE_ADDRESS =
+  'Recipient email must be exactly one address, such as guest@example.com, with no name, list or other text around it';
+export const STARTTLS_NOT_OFFERED =
+  'The SMTP server does not offer an encrypted connection (STARTTLS), so the password was not sent. ' +
+  "Choose SSL / TLS as SMTP security with the server's TLS port (often 465), or use a server that supports STARTTLS.";
+
+export function shareLinkNotPublic(publicAddress: string): string {
+  const base = publicBase(publicAddress);
+  return base.length > 0
+    ? `Share link must start with this photobooth's public address, ${base}/`
+    : "Share link cannot be sent: this photobooth's public address is not configured";
+}
 
 const PLACEHOLDER = /\{\{[ \t\r\n]*(shareLink|shareCode|eventName|templateName)[ \t\r\n]*\}\}/g;
 
@@ -77,14 +94,44 @@ export function missingEmailSettings(settings: Pick<EmailSettings, 'smtpHost' | 
   return missing;
 }
 
+function publicBase(publicAddress: string): string {
+  return publicAddress.trim().replace(/\/+$/, '');
+}
+
+/**
+ * A share link is one URL under the public photobooth address: nothing before it, and no
+ * whitespace that would let a second link or other text ride along in the mail.
+ */
+export function isPublicShareLink(link: string, publicAddress: string): boolean {
+  const base = publicBase(publicAddress);
+  if (base.length === 0) return false;
+  const prefix = `${base}/`;
+  if (link.length <= prefix.length || !link.startsWith(prefix)) return false;
+  if (/[\s\u0000-\u001f\u007f-\u009f]/u.test(link)) return false;
+  let href: string;
+  try {
+    href = new URL(link).href;
+  } catch {
+    return false;
+  }
+  // The parsed form too: dot segments or backslashes must not lead out of the public address.
+  return href.startsWith(prefix);
+}
+
 export interface SmtpTransportSettings {
   host: string;
   port: number;
   secure: boolean;
   auth?: { user: string; pass: string };
+  requireTLS?: true;
 }
 
-/** TLS from the first byte when `smtpSecure`, else plain with STARTTLS when offered; a login only with credentials. */
+/**
+ * TLS from the first byte when `smtpSecure`, else plain with STARTTLS; a login only with
+ * credentials. A login over a plain start insists on STARTTLS, so that the password never
+ * travels unencrypted, whatever the server advertises; without a login STARTTLS is used when
+ * offered.
+ */
 export function smtpTransportSettings(settings: EmailSettings): SmtpTransportSettings {
   const transport: SmtpTransportSettings = {
     host: settings.smtpHost.trim(),
@@ -93,8 +140,18 @@ export function smtpTransportSettings(settings: EmailSettings): SmtpTransportSet
   };
   if (settings.smtpUsername.length > 0 || settings.smtpPassword.length > 0) {
     transport.auth = { user: settings.smtpUsername, pass: settings.smtpPassword };
+    if (!transport.secure) transport.requireTLS = true;
   }
   return transport;
+}
+
+/** The client's failure when the server answered no to STARTTLS, or could not be asked for it. */
+function isStartTlsRefusal(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, command, response } = error as { code?: unknown; command?: unknown; response?: unknown };
+  // A failed handshake after the server's yes carries no response; its own text tells more.
+  if (code === 'ETLS' && command === 'STARTTLS') return typeof response === 'string' && response.length > 0;
+  return code === 'ECONNECTION' && command === 'EHLO' && /STARTTLS/.test(errorText(error) ?? '');
 }
 
 /** Removes the password, and the forms a login sends it in, from a text meant for the operator. */
@@ -116,10 +173,14 @@ export async function sendShareEmail(request: unknown, deps: ShareEmailDeps): Pr
   if (missing.length > 0) {
     throw new Error(`Configure desktop email settings first: ${missing.join(', ')}`);
   }
-  const to = textField(request, 'to');
-  if (to.length === 0) throw new Error('Recipient email is required');
+  const typedTo = textField(request, 'to');
+  if (typedTo.length === 0) throw new Error('Recipient email is required');
   // The address goes into a header; a line break in it could add headers or recipients.
-  if (/[\u0000-\u001f\u007f]/.test(to)) throw new Error('Recipient email must be one address on one line');
+  if (/[\u0000-\u001f\u007f]/.test(typedTo)) throw new Error(RECIPIENT_NOT_ONE_LINE);
+  // Exactly one mailbox: a list, a group or a name with another address would let a guest
+  // send through the operator's account to anyone.
+  const recipient = plainMailbox(typedTo);
+  if (recipient === null) throw new Error(RECIPIENT_NOT_ONE_ADDRESS);
   const values: EmailTemplateValues = {
     shareLink: textField(request, 'shareLink'),
     shareCode: textField(request, 'shareCode'),
@@ -127,6 +188,9 @@ export async function sendShareEmail(request: unknown, deps: ShareEmailDeps): Pr
     templateName: textField(request, 'templateName'),
   };
   if (values.shareLink.length === 0) throw new Error('Share link is required before sending email');
+  if (!isPublicShareLink(values.shareLink, deps.photoboothAppUrl)) {
+    throw new Error(shareLinkNotPublic(deps.photoboothAppUrl));
+  }
 
   const transportSettings = smtpTransportSettings(settings);
   const transporter = nodemailer.createTransport({
@@ -142,15 +206,21 @@ export async function sendShareEmail(request: unknown, deps: ShareEmailDeps): Pr
   });
 
   const text = fillEmailTemplate(settings.emailBodyTemplate, values);
+  const from = singleLineHeader(settings.smtpFrom);
+  // An address object and an explicit envelope: the client takes them as they are and never
+  // splits the recipient again.
+  const to = { name: '', address: recipient };
   try {
     await transporter.sendMail({
-      from: singleLineHeader(settings.smtpFrom),
+      from,
       to,
+      envelope: { from, to: [to] },
       subject: singleLineHeader(fillEmailTemplate(settings.emailSubjectTemplate, values)),
       text,
       html: emailHtmlBody(text),
     });
   } catch (error) {
+    if (transportSettings.requireTLS === true && isStartTlsRefusal(error)) throw new Error(STARTTLS_NOT_OFFERED);
     // A fresh error: the client's error object carries the commands it sent, the login among them.
     const message = errorText(error) ?? 'Email send failed';
     throw new Error(withoutSecret(message, settings.smtpUsername, settings.smtpPassword));

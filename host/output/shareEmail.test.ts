@@ -6,7 +6,6 @@ import { createTestCertificates, type TestCertificates } from '../../test-suppor
 import { plainMailbox } from './emailAddress.js';
 import {
   emailHtmlBody,
-  escapeEmailHtml,
   fillEmailTemplate,
   isPublicShareLink,
   sendShareEmail,
@@ -44,9 +43,9 @@ describe('fillEmailTemplate', () => {
   });
 });
 
-describe('escapeEmailHtml and the HTML part', () => {
+describe('the HTML part', () => {
   it('escapes the five characters, the ampersand first', () => {
-    expect(escapeEmailHtml(`Tom & Jerry's <"Party"> &lt;`)).toBe('Tom &amp; Jerry&#39;s &lt;&quot;Party&quot;&gt; &amp;lt;');
+    expect(emailHtmlBody(`Tom & Jerry's <"Party"> &lt;`)).toBe('Tom &amp; Jerry&#39;s &lt;&quot;Party&quot;&gt; &amp;lt;');
   });
 
   it('turns each line break into "<br />" with none at the end', () => {

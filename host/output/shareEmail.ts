@@ -3,7 +3,9 @@
 import nodemailer from 'nodemailer';
 import type { DesktopSettings } from '../../shared/desktopSettings.js';
 import type { ShareEmailSent } from '../../shared/shareEmail.js';
-import { errorText } from '../errorText.js';
+import { escapeMarkup } from '../../shared/markup.js';
+import { errorText } from '../hostErrors.js';
+import { textField } from '../untrustedInput.js';
 import { plainMailbox } from './emailAddress.js';
 
 export interface EmailTemplateValues {
@@ -62,18 +64,9 @@ export function fillEmailTemplate(template: string, values: EmailTemplateValues)
   return template.replace(PLACEHOLDER, (_match, name: keyof EmailTemplateValues) => values[name]);
 }
 
-export function escapeEmailHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
-
 /** The HTML part: the escaped text with its line breaks as "<br />", nothing around it. */
 export function emailHtmlBody(text: string): string {
-  return escapeEmailHtml(text).replace(/\r?\n/g, '<br />');
+  return escapeMarkup(text).replace(/\r?\n/g, '<br />');
 }
 
 /** A header value must stay one line, or its text could start headers of its own. */
@@ -81,10 +74,8 @@ export function singleLineHeader(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
 }
 
-function textField(value: unknown, key: string): string {
-  if (typeof value !== 'object' || value === null) return '';
-  const field = Object.prototype.hasOwnProperty.call(value, key) ? (value as Record<string, unknown>)[key] : undefined;
-  return typeof field === 'string' ? field.trim() : '';
+function trimmedTextField(value: unknown, key: string): string {
+  return textField(value, key).trim();
 }
 
 export function missingEmailSettings(settings: Pick<EmailSettings, 'smtpHost' | 'smtpFrom'>): string[] {
@@ -173,7 +164,7 @@ export async function sendShareEmail(request: unknown, deps: ShareEmailDeps): Pr
   if (missing.length > 0) {
     throw new Error(`Configure desktop email settings first: ${missing.join(', ')}`);
   }
-  const typedTo = textField(request, 'to');
+  const typedTo = trimmedTextField(request, 'to');
   if (typedTo.length === 0) throw new Error('Recipient email is required');
   // The address goes into a header; a line break in it could add headers or recipients.
   if (/[\u0000-\u001f\u007f]/.test(typedTo)) throw new Error(RECIPIENT_NOT_ONE_LINE);
@@ -182,10 +173,10 @@ export async function sendShareEmail(request: unknown, deps: ShareEmailDeps): Pr
   const recipient = plainMailbox(typedTo);
   if (recipient === null) throw new Error(RECIPIENT_NOT_ONE_ADDRESS);
   const values: EmailTemplateValues = {
-    shareLink: textField(request, 'shareLink'),
-    shareCode: textField(request, 'shareCode'),
-    eventName: textField(request, 'eventName'),
-    templateName: textField(request, 'templateName'),
+    shareLink: trimmedTextField(request, 'shareLink'),
+    shareCode: trimmedTextField(request, 'shareCode'),
+    eventName: trimmedTextField(request, 'eventName'),
+    templateName: trimmedTextField(request, 'templateName'),
   };
   if (values.shareLink.length === 0) throw new Error('Share link is required before sending email');
   if (!isPublicShareLink(values.shareLink, deps.photoboothAppUrl)) {

@@ -7,6 +7,7 @@ import {
 } from '../../shared/templateDefinition.js';
 import { escapeMarkup, xmlIllegalCharacter } from '../../shared/markup.js';
 import { isCanvasSide, isLayerFieldValue, LAYER_FIELD_EXPECTATIONS, layerFieldProblem, layerFieldRules } from '../render/layerRules.js';
+import { isRecord } from '../untrustedInput.js';
 import type { LocalDatabase } from './localDatabase.js';
 
 export const TEMPLATE_NOT_FOUND_MESSAGE = 'Local template not found';
@@ -448,12 +449,6 @@ function jsonStructureProblem(root: unknown): string | null {
     }
   }
   return null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
 }
 
 function isFiniteNumber(value: unknown): value is number {

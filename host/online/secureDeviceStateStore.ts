@@ -2,17 +2,7 @@
 // one file, sealed with the OS secure storage. The file is replaced whole through "{file}.tmp"
 // and a rename, so a crash leaves either the old state or the new one.
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  fchmodSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RegisteredDevice } from '../../shared/access.js';
 import {
@@ -24,6 +14,7 @@ import {
 } from '../../shared/serviceConstants.js';
 import type { SecureStorage } from '../platform/secureStorage.js';
 import { decodeBase64Strictly } from '../settings/galleryPinProtector.js';
+import { writeFileAtomicSync } from '../store/atomicFile.js';
 
 export const DEVICE_STATE_FILE_NAME = 'photobooth-v2-device.enc.json';
 export const DEVICE_STATE_FILE_VERSION = 1;
@@ -136,7 +127,6 @@ export function createSecureDeviceStateStore(options: SecureDeviceStateStoreOpti
   const { userDataDir, secureStorage } = options;
   const random = options.random ?? randomBytes;
   const filePath = join(userDataDir, DEVICE_STATE_FILE_NAME);
-  const temporaryPath = `${filePath}.tmp`;
 
   function requireAvailable(): void {
     let available: boolean;
@@ -197,15 +187,12 @@ export function createSecureDeviceStateStore(options: SecureDeviceStateStoreOpti
     }
     const fileText = JSON.stringify({ version: DEVICE_STATE_FILE_VERSION, encrypted: Buffer.from(sealed).toString('base64') });
     try {
-      mkdirSync(userDataDir, { recursive: true });
-      writeTemporaryFile(temporaryPath, Buffer.from(fileText, 'utf8'));
-      renameSync(temporaryPath, filePath);
+      // Through "{file}.tmp", owner-only, flushed, renamed, and the directory flushed.
+      writeFileAtomicSync(filePath, fileText, DEVICE_STATE_FILE_MODE);
     } catch (error) {
-      removeQuietly(temporaryPath);
       const reason = error instanceof Error ? error.message : String(error);
       throw new Error(`The device state file could not be saved: ${reason}`, { cause: error });
     }
-    syncDirectory(userDataDir);
   }
 
   function loadOrCreate(): DeviceState {
@@ -228,54 +215,4 @@ export function createSecureDeviceStateStore(options: SecureDeviceStateStoreOpti
       return cleared;
     },
   };
-}
-
-/**
- * Writes a new owner-only file and flushes it before it is renamed into place. A leftover
- * temporary file (from a crash, possibly with looser permissions) is removed first, and the
- * exclusive create then refuses to write through anything put there in between.
- */
-function writeTemporaryFile(path: string, bytes: Buffer): void {
-  try {
-    unlinkSync(path);
-  } catch (error) {
-    if (!isMissingFile(error)) throw error;
-  }
-  const descriptor = openSync(path, 'wx', DEVICE_STATE_FILE_MODE);
-  try {
-    // The creation mode passes through the umask; the state must be owner-only whatever it is.
-    if (process.platform !== 'win32') fchmodSync(descriptor, DEVICE_STATE_FILE_MODE);
-    let written = 0;
-    while (written < bytes.length) written += writeSync(descriptor, bytes, written, bytes.length - written);
-    fsyncSync(descriptor);
-  } finally {
-    closeSync(descriptor);
-  }
-}
-
-function removeQuietly(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch {
-    // the failure being reported is the one that matters
-  }
-}
-
-// The rename lives in the directory; flushing it keeps a power loss from bringing back the old
-// name. Windows cannot open directories for this, and some file systems refuse it.
-function syncDirectory(directory: string): void {
-  if (process.platform === 'win32') return;
-  let descriptor: number;
-  try {
-    descriptor = openSync(directory, 'r');
-  } catch {
-    return;
-  }
-  try {
-    fsyncSync(descriptor);
-  } catch {
-    // the file itself is already in place and flushed
-  } finally {
-    closeSync(descriptor);
-  }
 }

@@ -1,8 +1,8 @@
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, vi } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
   DEFAULT_EMAIL_BODY_TEMPLATE,
   DEFAULT_EMAIL_SUBJECT_TEMPLATE,
@@ -23,6 +23,69 @@ import { HAS_SECRET_SERVICE, useThrowawayKeyrings, warnWithoutSecretService } fr
 
 const hasSecretService = HAS_SECRET_SERVICE;
 warnWithoutSecretService('desktopPreferencesStore');
+
+// The real file system, with the flushes, renames and removals noted, so the durability of a save
+// can be checked step by step.
+const fsCalls = vi.hoisted(() => [] as Array<{ call: 'fsync' | 'rename' | 'unlink' | 'rm'; path: string; to?: string }>);
+
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs')>();
+  const openPaths = new Map<number, string>();
+  const noted = {
+    ...actual,
+    openSync: ((path: string, ...rest: []) => {
+      const descriptor = (actual.openSync as (...args: unknown[]) => number)(path, ...rest);
+      openPaths.set(descriptor, String(path));
+      return descriptor;
+    }) as typeof actual.openSync,
+    fsyncSync: ((descriptor: number) => {
+      actual.fsyncSync(descriptor);
+      fsCalls.push({ call: 'fsync', path: openPaths.get(descriptor) ?? `fd ${descriptor}` });
+    }) as typeof actual.fsyncSync,
+    renameSync: ((from: string, to: string) => {
+      actual.renameSync(from, to);
+      fsCalls.push({ call: 'rename', path: String(from), to: String(to) });
+    }) as typeof actual.renameSync,
+    unlinkSync: ((path: string) => {
+      actual.unlinkSync(path);
+      fsCalls.push({ call: 'unlink', path: String(path) });
+    }) as typeof actual.unlinkSync,
+    rmSync: ((path: string, options?: Parameters<typeof actual.rmSync>[1]) => {
+      const existed = actual.existsSync(path);
+      actual.rmSync(path, options);
+      if (existed) fsCalls.push({ call: 'rm', path: String(path) });
+    }) as typeof actual.rmSync,
+  };
+  return { ...noted, default: noted };
+});
+
+/**
+ * What happened to `target`, in order: flushes of its temporary file, its rename into place or
+ * its removal, and the directory flushes that followed them (before anything else was touched).
+ */
+function durabilitySteps(target: string): string[] {
+  const steps: string[] = [];
+  let lastTouched: string | null = null;
+  for (const entry of fsCalls) {
+    if (entry.call === 'rename') {
+      lastTouched = entry.to ?? null;
+      if (entry.to === target) steps.push('rename');
+    } else if (entry.call === 'unlink' || entry.call === 'rm') {
+      lastTouched = entry.path;
+      if (entry.path === target) steps.push('remove');
+    } else if (entry.path.startsWith(`${target}.`) && entry.path.endsWith('.tmp')) {
+      lastTouched = target;
+      steps.push('flush file');
+    } else if (lastTouched === target && entry.path === dirname(target)) {
+      steps.push('flush directory');
+    }
+  }
+  return steps;
+}
+
+/** The steps for one replacement of a file, then the removal of another, each reaching the disk. */
+const REPLACED = process.platform === 'win32' ? ['flush file', 'rename'] : ['flush file', 'rename', 'flush directory'];
+const REMOVED = process.platform === 'win32' ? ['remove'] : ['remove', 'flush directory'];
 
 const PASSWORD = ' Sm7p-Pässwörd with spaces ';
 
@@ -432,6 +495,27 @@ describe.skipIf(!hasSecretService)('DesktopPreferencesStore with the OS credenti
     expect(store.volatileSmtpPassword).toBe(PASSWORD);
     expect(readJson(store.smtpSecretFilePath).mode).toBe('encrypted');
     expect(store.load()).toEqual({ ...runtimeDefaults, smtpPassword: PASSWORD });
+  });
+});
+
+describe.skipIf(!hasSecretService)('DesktopPreferencesStore durability', () => {
+  it('flushes the settings file and the password file, renames each into place, then flushes the directory', () => {
+    const directory = userDataDir();
+    const store = openStore(directory, createKeyringSecureStorage({ service: keyringService() }));
+    fsCalls.length = 0;
+    store.save(sampleSettings);
+    expect(durabilitySteps(store.smtpSecretFilePath)).toEqual(REPLACED);
+    expect(durabilitySteps(store.settingsFilePath)).toEqual(REPLACED);
+  });
+
+  it('flushes the directory after an emptied password removes the password file', () => {
+    const directory = userDataDir();
+    const store = openStore(directory, createKeyringSecureStorage({ service: keyringService() }));
+    store.save(sampleSettings);
+    fsCalls.length = 0;
+    store.save({ ...sampleSettings, smtpPassword: '' });
+    expect(durabilitySteps(store.smtpSecretFilePath)).toEqual(REMOVED);
+    expect(durabilitySteps(store.settingsFilePath)).toEqual(REPLACED);
   });
 });
 

@@ -1,8 +1,8 @@
 // The workstation settings: one JSON file with every field but the SMTP password, and a companion
 // file with that password sealed by the OS secure storage. Without secure storage the password
 // lives in memory for the run only; it never rests in the clear.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   DEFAULT_COUNTDOWN_SECONDS,
   DEFAULT_EMAIL_BODY_TEMPLATE,
@@ -22,6 +22,7 @@ import type { SupportedLocale } from '../../shared/bootstrap.js';
 import { normalizePrintProfile, parseFiniteNumber } from '../../shared/printProfile.js';
 import type { SecureStorage } from '../platform/secureStorage.js';
 import { normalizeLocale } from '../runtimeConfig.js';
+import { removeFileDurablySync, writeFileAtomicSync } from '../store/atomicFile.js';
 import { decryptFromBase64, encryptToBase64 } from './galleryPinProtector.js';
 
 export const SETTINGS_FILE_NAME = 'photobooth-desktop-settings.json';
@@ -100,28 +101,6 @@ export function normalizeDesktopSettings(value: unknown, defaults: DesktopSettin
     emailSubjectTemplate: subjectTemplate(ownField(source, 'emailSubjectTemplate')),
     emailBodyTemplate: bodyTemplate(ownField(source, 'emailBodyTemplate')),
   };
-}
-
-/**
- * Writes a whole file under a temporary name, flushes it and moves it over the target, so a crash
- * leaves either the old file or the new one, never a torn one.
- */
-function writeFileReplacing(filePath: string, text: string, mode: number): void {
-  const temporaryPath = `${filePath}.tmp`;
-  rmSync(temporaryPath, { force: true });
-  const descriptor = openSync(temporaryPath, 'wx', mode);
-  try {
-    try {
-      writeSync(descriptor, text, null, 'utf8');
-      fsyncSync(descriptor);
-    } finally {
-      closeSync(descriptor);
-    }
-    renameSync(temporaryPath, filePath);
-  } catch (error) {
-    rmSync(temporaryPath, { force: true });
-    throw error;
-  }
 }
 
 function stripByteOrderMark(text: string): string {
@@ -212,8 +191,7 @@ export class DesktopPreferencesStore {
   /** Writes the record without its password, replacing the settings file. */
   writeSettingsFile(record: DesktopSettings): void {
     const withoutPassword = this.normalize({ ...record, smtpPassword: '' });
-    mkdirSync(dirname(this.settingsFilePath), { recursive: true });
-    writeFileReplacing(this.settingsFilePath, JSON.stringify(withoutPassword, null, 2), 0o644);
+    writeFileAtomicSync(this.settingsFilePath, JSON.stringify(withoutPassword, null, 2), 0o644);
   }
 
   /** The password from the password file, or the empty string when there is none to read. */
@@ -242,12 +220,11 @@ export class DesktopPreferencesStore {
   persistSmtpPassword(password: string): void {
     this.#volatileSmtpPassword = password;
     if (password === '' || !this.#secureStorage.isAvailable()) {
-      rmSync(this.smtpSecretFilePath, { force: true });
+      removeFileDurablySync(this.smtpSecretFilePath);
       return;
     }
     const value = encryptToBase64(this.#secureStorage, password);
-    mkdirSync(dirname(this.smtpSecretFilePath), { recursive: true });
-    writeFileReplacing(this.smtpSecretFilePath, JSON.stringify({ mode: 'encrypted', value }), 0o600);
+    writeFileAtomicSync(this.smtpSecretFilePath, JSON.stringify({ mode: 'encrypted', value }), 0o600);
   }
 
   #defaultsWithKnownPassword(): DesktopSettings {

@@ -14,6 +14,8 @@ import type { SecureStorage } from '../platform/secureStorage.js';
 import { createKeyringSecureStorage } from '../platform/keyringSecureStorage.js';
 import {
   SETTINGS_FILE_NAME,
+  SMTP_PASSWORD_NOT_STORED_MESSAGE,
+  SMTP_PASSWORD_REPLACED_UNSTORED_MESSAGE,
   SMTP_SECRET_FILE_NAME,
   createDesktopPreferencesStore,
   normalizeDesktopSettings,
@@ -114,8 +116,14 @@ const unavailableStorage: SecureStorage = {
   },
 };
 
-function openStore(directory: string, secureStorage: SecureStorage): DesktopPreferencesStore {
-  return createDesktopPreferencesStore({ userDataDir: directory, defaultLocale: 'fr', defaultCountdownSeconds: 7, secureStorage });
+function openStore(directory: string, secureStorage: SecureStorage, reports: string[] = []): DesktopPreferencesStore {
+  return createDesktopPreferencesStore({
+    userDataDir: directory,
+    defaultLocale: 'fr',
+    defaultCountdownSeconds: 7,
+    secureStorage,
+    reportProblem: (text) => reports.push(text),
+  });
 }
 
 function allFiles(directory: string): string[] {
@@ -257,9 +265,11 @@ describe('DesktopPreferencesStore without secure storage', () => {
   it('keeps a saved password in memory for the run only, never in a file', () => {
     const directory = userDataDir();
     writeFileSync(join(directory, SMTP_SECRET_FILE_NAME), JSON.stringify({ mode: 'encrypted', value: 'AAAA' }));
-    const store = openStore(directory, unavailableStorage);
+    const reports: string[] = [];
+    const store = openStore(directory, unavailableStorage, reports);
     expect(store.save(sampleSettings)).toEqual(sampleSettings);
     expect(existsSync(store.smtpSecretFilePath)).toBe(false);
+    expect(reports).toEqual([SMTP_PASSWORD_REPLACED_UNSTORED_MESSAGE]);
     expect(readJson(store.settingsFilePath).smtpPassword).toBe('');
     expect(store.volatileSmtpPassword).toBe(PASSWORD);
     expect(store.load()).toEqual(sampleSettings);
@@ -272,8 +282,10 @@ describe('DesktopPreferencesStore without secure storage', () => {
   it('moves a plain password out of the settings file into memory only', () => {
     const directory = userDataDir();
     writeFileSync(join(directory, SETTINGS_FILE_NAME), JSON.stringify({ ...sampleSettings, legacyField: 1 }));
-    const store = openStore(directory, unavailableStorage);
+    const reports: string[] = [];
+    const store = openStore(directory, unavailableStorage, reports);
     expect(store.load()).toEqual(sampleSettings);
+    expect(reports).toEqual([SMTP_PASSWORD_NOT_STORED_MESSAGE]);
     const rewritten = readJson(store.settingsFilePath);
     expect(rewritten).toEqual({ ...sampleSettings, smtpPassword: '' });
     expect(existsSync(store.smtpSecretFilePath)).toBe(false);
@@ -495,6 +507,116 @@ describe.skipIf(!hasSecretService)('DesktopPreferencesStore with the OS credenti
     expect(store.volatileSmtpPassword).toBe(PASSWORD);
     expect(readJson(store.smtpSecretFilePath).mode).toBe('encrypted');
     expect(store.load()).toEqual({ ...runtimeDefaults, smtpPassword: PASSWORD });
+  });
+});
+
+/** The OS credential store, with an outage (the store cannot be reached) that is switched on and off. */
+function flickeringStorage(service: string): SecureStorage & { outage: boolean } {
+  const real = createKeyringSecureStorage({ service });
+  const unreachable = () => new Error('Secure storage is unavailable: the OS credential store cannot be reached');
+  const storage = {
+    outage: false,
+    isAvailable: () => !storage.outage && real.isAvailable(),
+    encryptString: (text: string) => {
+      if (storage.outage) throw unreachable();
+      return real.encryptString(text);
+    },
+    decryptString: (bytes: Buffer) => {
+      if (storage.outage) throw unreachable();
+      return real.decryptString(bytes);
+    },
+  };
+  return storage;
+}
+
+describe.skipIf(!hasSecretService)('DesktopPreferencesStore and a stored password through a credential store outage', () => {
+  /** The password sealed in the password file, read with the real store; null without a file. */
+  function sealedPassword(directory: string, service: string): string | null {
+    const path = join(directory, SMTP_SECRET_FILE_NAME);
+    if (!existsSync(path)) return null;
+    return createKeyringSecureStorage({ service }).decryptString(Buffer.from(readJson(path).value as string, 'base64'));
+  }
+
+  /** A booth whose password was saved before this start; this start's store, its storage and its reports. */
+  function restartedBooth() {
+    const directory = userDataDir();
+    const service = keyringService();
+    openStore(directory, createKeyringSecureStorage({ service })).save(sampleSettings);
+    const storage = flickeringStorage(service);
+    const reports: string[] = [];
+    return { directory, service, storage, reports, store: openStore(directory, storage, reports) };
+  }
+
+  it.each([
+    { case: 'the outage still on at the save', outageAtSave: true, answered: '' },
+    { case: 'the storage back at the save', outageAtSave: false, answered: PASSWORD },
+  ])('takes the empty password of a load during an outage as unchanged: $case', ({ outageAtSave, answered }) => {
+    const { directory, service, storage, reports, store } = restartedBooth();
+    storage.outage = true;
+    const loaded = store.load();
+    expect(loaded).toEqual({ ...sampleSettings, smtpPassword: '' });
+
+    storage.outage = outageAtSave;
+    const saved = store.save({ ...loaded, countdownSeconds: 4 });
+    expect(saved).toEqual({ ...sampleSettings, countdownSeconds: 4, smtpPassword: answered });
+    expect(sealedPassword(directory, service)).toBe(PASSWORD);
+    expect(reports).toEqual([]);
+    expect(readJson(store.settingsFilePath)).toEqual({ ...sampleSettings, countdownSeconds: 4, smtpPassword: '' });
+
+    expect(openStore(directory, createKeyringSecureStorage({ service })).load()).toEqual({ ...sampleSettings, countdownSeconds: 4 });
+  });
+
+  it('keeps taking an empty password as unchanged until an answer has shown the stored one, then clears it', () => {
+    const { directory, service, storage, store } = restartedBooth();
+    storage.outage = true;
+    const loaded = store.load();
+    // a share e-mail reads the settings once the storage is back; the settings page still holds the empty password
+    storage.outage = false;
+    expect(store.load().smtpPassword).toBe(PASSWORD);
+    expect(store.save(loaded).smtpPassword).toBe(PASSWORD);
+    expect(sealedPassword(directory, service)).toBe(PASSWORD);
+
+    // the page now holds the password: emptying it is the operator's choice
+    expect(store.save({ ...loaded, smtpPassword: '' }).smtpPassword).toBe('');
+    expect(sealedPassword(directory, service)).toBeNull();
+    expect(openStore(directory, createKeyringSecureStorage({ service })).load().smtpPassword).toBe('');
+  });
+
+  it('clears the password that a readable load showed, also during an outage', () => {
+    for (const outageAtSave of [false, true]) {
+      const { directory, service, storage, store } = restartedBooth();
+      expect(store.load().smtpPassword).toBe(PASSWORD);
+      storage.outage = outageAtSave;
+      expect(store.save({ ...sampleSettings, smtpPassword: '' }).smtpPassword).toBe('');
+      expect(sealedPassword(directory, service)).toBeNull();
+      expect(store.volatileSmtpPassword).toBe('');
+    }
+  });
+
+  it('keeps the sealed file when the same password is saved again during an outage', () => {
+    const { directory, service, storage, reports, store } = restartedBooth();
+    expect(store.load().smtpPassword).toBe(PASSWORD);
+    storage.outage = true;
+    const loaded = store.load();
+    expect(loaded.smtpPassword).toBe(PASSWORD);
+    expect(store.save({ ...loaded, countdownSeconds: 9 })).toEqual({ ...sampleSettings, countdownSeconds: 9 });
+    expect(sealedPassword(directory, service)).toBe(PASSWORD);
+    expect(reports).toEqual([]);
+    expect(openStore(directory, createKeyringSecureStorage({ service })).load()).toEqual({ ...sampleSettings, countdownSeconds: 9 });
+  });
+
+  it('keeps a new password of an outage for the run, removes the older sealed one and says so', () => {
+    const { directory, service, storage, reports, store } = restartedBooth();
+    storage.outage = true;
+    const loaded = store.load();
+    const saved = store.save({ ...loaded, smtpPassword: 'a newer password' });
+    expect(saved.smtpPassword).toBe('a newer password');
+    expect(store.load().smtpPassword).toBe('a newer password');
+    // the older password must not come back in place of the newer one after a restart
+    expect(sealedPassword(directory, service)).toBeNull();
+    expect(reports).toEqual([SMTP_PASSWORD_REPLACED_UNSTORED_MESSAGE]);
+    expectNoClearSecret(directory, 'a newer password');
+    expect(openStore(directory, createKeyringSecureStorage({ service })).load().smtpPassword).toBe('');
   });
 });
 

@@ -2,7 +2,7 @@
 // one file, sealed with the OS secure storage. The file is replaced whole through "{file}.tmp"
 // and a rename, so a crash leaves either the old state or the new one.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RegisteredDevice } from '../../shared/access.js';
 import {
@@ -59,6 +59,12 @@ export interface SecureDeviceStateStore {
   save(state: DeviceState): void;
   /** Keeps only the installation id; returns the state that was saved. */
   clearRegistration(): DeviceState;
+  /**
+   * `loadOrCreate`, except that a file it cannot read is renamed aside beside it
+   * ("{file}.unreadable-{UTC time}") and a fresh state is saved: the installation id that can
+   * still be read from it, or a new one, and no registration.
+   */
+  loadOrStartOver(): DeviceState;
 }
 
 export interface SecureDeviceStateStoreOptions {
@@ -66,6 +72,8 @@ export interface SecureDeviceStateStoreOptions {
   readonly secureStorage: SecureStorage;
   /** Source of the installation id's random bytes; must be cryptographically secure. */
   readonly random?: (size: number) => Buffer;
+  /** Milliseconds since the epoch; names a file that is set aside. */
+  readonly now?: () => number;
 }
 
 export function hasRegistration(state: DeviceState): state is RegisteredDeviceState {
@@ -123,9 +131,15 @@ function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
+/** UTC time without the separators that some file systems refuse in names: "20300501T123456.789Z". */
+function fileNameTime(ms: number): string {
+  return new Date(ms).toISOString().replace(/[-:]/g, '');
+}
+
 export function createSecureDeviceStateStore(options: SecureDeviceStateStoreOptions): SecureDeviceStateStore {
   const { userDataDir, secureStorage } = options;
   const random = options.random ?? randomBytes;
+  const now = options.now ?? Date.now;
   const filePath = join(userDataDir, DEVICE_STATE_FILE_NAME);
 
   function requireAvailable(): void {
@@ -138,8 +152,8 @@ export function createSecureDeviceStateStore(options: SecureDeviceStateStoreOpti
     if (!available) throw new DeviceStateError(SECURE_STORAGE_UNAVAILABLE);
   }
 
-  function load(): DeviceState | undefined {
-    requireAvailable();
+  /** The decrypted text of the state file, or undefined without one; SECURE_STORAGE_CORRUPTED otherwise. */
+  function readPlainText(): string | undefined {
     let text: string;
     try {
       text = readFileSync(filePath, 'utf8');
@@ -157,12 +171,17 @@ export function createSecureDeviceStateStore(options: SecureDeviceStateStoreOpti
     const encrypted = record['encrypted'];
     const bytes = typeof encrypted === 'string' && encrypted.length > 0 ? decodeBase64Strictly(encrypted) : null;
     if (!bytes || bytes.length === 0) throw new DeviceStateError(SECURE_STORAGE_CORRUPTED);
-    let plainText: string;
     try {
-      plainText = secureStorage.decryptString(bytes);
+      return secureStorage.decryptString(bytes);
     } catch (error) {
       throw new DeviceStateError(SECURE_STORAGE_CORRUPTED, { cause: error });
     }
+  }
+
+  function load(): DeviceState | undefined {
+    requireAvailable();
+    const plainText = readPlainText();
+    if (plainText === undefined) return undefined;
     // No cause from here on: a parse error quotes the decrypted text, which holds the credential.
     let parsed: unknown;
     try {
@@ -173,6 +192,31 @@ export function createSecureDeviceStateStore(options: SecureDeviceStateStoreOpti
     const state = normalizeDeviceState(parsed);
     if (!state) throw new DeviceStateError(SECURE_STORAGE_CORRUPTED);
     return state;
+  }
+
+  /** A valid installation id inside a state that is unreadable as a whole, or null. */
+  function salvageInstallationId(): string | null {
+    try {
+      const parsed: unknown = JSON.parse(readPlainText() ?? 'null');
+      const installationId = isRecord(parsed) ? parsed['installationId'] : undefined;
+      return normalizeDeviceState({ installationId })?.installationId ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Renames the state file to a name of its own beside it; never over an earlier one. */
+  function setAside(): void {
+    const base = `${filePath}.unreadable-${fileNameTime(now())}`;
+    let asidePath = base;
+    for (let count = 2; existsSync(asidePath); count += 1) asidePath = `${base}-${count}`;
+    try {
+      renameSync(filePath, asidePath);
+    } catch (error) {
+      if (isMissingFile(error)) return;
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`The unreadable device state file could not be set aside: ${reason}`, { cause: error });
+    }
   }
 
   function save(state: DeviceState): void {
@@ -213,6 +257,18 @@ export function createSecureDeviceStateStore(options: SecureDeviceStateStoreOpti
       const cleared: DeviceState = { installationId: current.installationId };
       save(cleared);
       return cleared;
+    },
+    loadOrStartOver() {
+      try {
+        return loadOrCreate();
+      } catch (error) {
+        if (!(error instanceof DeviceStateError) || error.code !== SECURE_STORAGE_CORRUPTED) throw error;
+      }
+      const fresh: DeviceState = { installationId: salvageInstallationId() ?? newInstallationId(random) };
+      setAside();
+      // Saving flushes the directory, and with it the rename.
+      save(fresh);
+      return fresh;
     },
   };
 }

@@ -525,4 +525,65 @@ describe.skipIf(!hasSecretService)('device sign-in against the local gallery ser
       expect(await access.bootstrap()).toMatchObject({ state: 'SIGNED_IN', message: '' });
     });
   });
+
+  describe('a poll answer that arrives after the operator moved on', () => {
+    /** The real client, with one step's answer held back until `release` is called. */
+    function holdingClient(step: 'exchange' | 'register') {
+      let release!: () => void;
+      let arrived!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const answered = new Promise<void>((resolve) => (arrived = resolve));
+      const hold = async <T>(answer: Promise<T>): Promise<T> => {
+        const value = await answer;
+        arrived();
+        await released;
+        return value;
+      };
+      const apiClient: AccessApiClient = {
+        requestAuthorization: (request) => client.requestAuthorization(request),
+        exchange: (deviceCode) => (step === 'exchange' ? hold(client.exchange(deviceCode)) : client.exchange(deviceCode)),
+        register: (request) => (step === 'register' ? hold(client.register(request)) : client.register(request)),
+      };
+      return { apiClient, release, answered };
+    }
+
+    const cases: Array<{
+      step: 'exchange' | 'register';
+      moveOn: 'cancel' | 'sign-out' | 'a new sign-in';
+      registers: boolean;
+    }> = [
+      { step: 'exchange', moveOn: 'cancel', registers: false },
+      { step: 'exchange', moveOn: 'sign-out', registers: false },
+      { step: 'exchange', moveOn: 'a new sign-in', registers: false },
+      { step: 'register', moveOn: 'cancel', registers: true },
+      { step: 'register', moveOn: 'sign-out', registers: true },
+    ];
+
+    it.each(cases)('is dropped when $moveOn comes while the $step answer is on its way', async ({ step, moveOn, registers }) => {
+      const { apiClient, release, answered } = holdingClient(step);
+      const { access } = workstation({ apiClient });
+      const begun = await access.beginAuthorization('Event laptop');
+      gallery.state.approveUserCode(begun.authorization!.userCode);
+      gallery.state.clearRequests();
+
+      const inFlight = access.pollAuthorization();
+      await answered;
+      let expected: AccessSnapshot;
+      if (moveOn === 'cancel') {
+        expected = await access.cancelAuthorization();
+      } else if (moveOn === 'sign-out') {
+        expected = await access.signOut();
+      } else {
+        expected = await access.beginAuthorization('Event laptop');
+      }
+      release();
+
+      expect(await inFlight).toEqual(expected);
+      expect(expected.state).not.toBe('SIGNED_IN');
+      expect(await access.refresh()).toMatchObject({ state: 'SIGNED_OUT', device: null });
+      expect((await rejection(access.getDeviceAuthentication())).message).toBe('UNAUTHORIZED_DEVICE');
+      const registrations = pathsOf(gallery).filter((path) => path === 'POST /api/devices/register');
+      expect(registrations).toHaveLength(registers ? 1 : 0);
+    });
+  });
 });

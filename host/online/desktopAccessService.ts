@@ -147,12 +147,15 @@ export function createDesktopAccessService(options: DesktopAccessServiceOptions)
       }
       throw error;
     }
+    // A cancel, a sign-out or a new start while the answer was on its way wins over it.
+    if (pending !== authorization) return currentSnapshot();
     if (exchanged.status === 'PENDING') return waitingSnapshot(authorization, deviceState, '');
 
     const registered = await apiClient.register({
       authorizationCode: exchanged.authorizationCode,
       installationId: deviceState.installationId,
     });
+    if (pending !== authorization) return currentSnapshot();
     const deviceCredential = registered['deviceCredential'];
     if (typeof deviceCredential !== 'string' || deviceCredential.length === 0) throw new DeviceStateError(INVALID_SECURE_STATE);
     const device = registered['device'];
@@ -163,8 +166,7 @@ export function createDesktopAccessService(options: DesktopAccessServiceOptions)
       device: device as RegisteredDevice,
     };
     store.save(signedIn);
-    // A newer authorisation started meanwhile is the caller's; only this one is done.
-    if (pending === authorization) pending = null;
+    pending = null;
     return snapshot('SIGNED_IN', signedIn.device ?? null);
   }
 

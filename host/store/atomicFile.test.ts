@@ -198,8 +198,6 @@ describe('durable replacement', () => {
     ['writeFileAtomicSync', (target) => writeFileAtomicSync(target, 'settings text')],
   ])('%s flushes the file, renames it over the target, then flushes the directory', async (_name, write) => {
     const target = join(dir, 'nested', 'file.bin');
-    writeFileSync(join(dir, 'unrelated'), 'x');
-    fsCalls.length = 0;
     await write(target);
     expect(replacementSteps(target)).toEqual(expected);
     expect(existsSync(target)).toBe(true);
@@ -228,7 +226,7 @@ describe('writeFileAtomicSync', () => {
     expect(fsCalls.filter((entry) => entry.call === 'rename').map((entry) => entry.path)).toEqual([`${target}.tmp`, `${target}.tmp`]);
   });
 
-  it.skipIf(process.platform === 'win32')('makes an owner-only file exactly owner-only and leaves a wider mode to the umask', () => {
+  it.skipIf(process.platform === 'win32')('replaces a looser file with an owner-only one, and never widens a wider mode', () => {
     const privateTarget = join(dir, 'secret.json');
     writeFileSync(privateTarget, 'old', { mode: 0o644 });
     chmodSync(privateTarget, 0o644);

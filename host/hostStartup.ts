@@ -102,6 +102,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       defaultLocale: config.locale,
       defaultCountdownSeconds: config.countdownSeconds,
       secureStorage: platform.secureStorage,
+      reportProblem,
     });
 
     // 4. and 5. The local store and the event service on it.

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
@@ -23,6 +23,7 @@ import {
 import {
   AUTHORIZATION_EXPIRED_MESSAGE,
   AUTHORIZATION_NOT_STARTED_MESSAGE,
+  DEVICE_STATE_UNREADABLE_MESSAGE,
   SLOW_DOWN_MESSAGE,
   createDesktopAccessService,
   deviceLabel,
@@ -447,26 +448,142 @@ describe.skipIf(!hasSecretService)('device sign-in against the local gallery ser
     expect(await access.refresh()).toEqual(signedIn);
   });
 
-  it('fails every operation with SECURE_STORAGE_CORRUPTED on a version 2 file and leaves it untouched', async () => {
-    const { access, directory } = workstation();
-    await signIn(access);
-    const path = join(directory, DEVICE_STATE_FILE_NAME);
-    const record = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
-    const tampered = JSON.stringify({ ...record, version: 2 });
-    writeFileSync(path, tampered);
-    gallery.state.clearRequests();
-    for (const operation of [
-      () => access.bootstrap(),
-      () => access.refresh(),
-      () => access.beginAuthorization('Event laptop'),
-      () => access.pollAuthorization(),
-      () => access.cancelAuthorization(),
-      () => access.signOut(),
-      () => access.getDeviceAuthentication(),
-    ]) {
-      expect((await rejection(operation())).message).toBe(SECURE_STORAGE_CORRUPTED);
+  describe('a device state file that cannot be read', () => {
+    const SIGNED_OUT_UNREADABLE: AccessSnapshot = { state: 'SIGNED_OUT', device: null, authorization: null, message: DEVICE_STATE_UNREADABLE_MESSAGE };
+
+    /** A signed-in workstation whose state file then becomes unreadable to the access service it answers with. */
+    async function unreadableWorkstation(spoil: 'version 2' | 'another key') {
+      const signedIn = workstation();
+      await signIn(signedIn.access);
+      const path = join(signedIn.directory, DEVICE_STATE_FILE_NAME);
+      const installationId = (await signedIn.access.getDeviceAuthentication()).installationId;
+      let access = signedIn.access;
+      if (spoil === 'version 2') {
+        const record = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+        writeFileSync(path, JSON.stringify({ ...record, version: 2 }));
+      } else {
+        // A reset keyring, or the profile restored on another computer: the same file, another key.
+        const store = createSecureDeviceStateStore({ userDataDir: signedIn.directory, secureStorage: realStorage() });
+        access = createDesktopAccessService({ store, apiClient: client, appVersion: APP_VERSION });
+      }
+      return { directory: signedIn.directory, path, installationId, access, content: readFileSync(path, 'utf8') };
     }
-    expect(readFileSync(path, 'utf8')).toBe(tampered);
-    expect(pathsOf(gallery)).toEqual([]);
+
+    function asideFiles(directory: string): string[] {
+      return readdirSync(directory).filter((name) => name.startsWith(`${DEVICE_STATE_FILE_NAME}.unreadable-`));
+    }
+
+    it.each(['version 2', 'another key'] as const)(
+      'with %s: start-up, refresh, cancel and poll answer signed out with a sentence, leaving the file as it is',
+      async (spoil) => {
+        const { directory, path, access, content } = await unreadableWorkstation(spoil);
+        gallery.state.clearRequests();
+        for (const operation of [
+          () => access.bootstrap(),
+          () => access.refresh(),
+          () => access.cancelAuthorization(),
+          () => access.pollAuthorization(),
+        ]) {
+          expect(await operation()).toEqual(SIGNED_OUT_UNREADABLE);
+        }
+        expect((await rejection(access.getDeviceAuthentication())).message).toBe(SECURE_STORAGE_CORRUPTED);
+        expect(readFileSync(path, 'utf8')).toBe(content);
+        expect(asideFiles(directory)).toEqual([]);
+        expect(pathsOf(gallery)).toEqual([]);
+      },
+    );
+
+    it.each(['version 2', 'another key'] as const)('with %s: sign-out sets the file aside and starts a fresh state', async (spoil) => {
+      const { directory, path, installationId, access, content } = await unreadableWorkstation(spoil);
+      gallery.state.clearRequests();
+      expect(await access.signOut()).toEqual({ state: 'SIGNED_OUT', device: null, authorization: null, message: '' });
+      const aside = asideFiles(directory);
+      expect(aside).toHaveLength(1);
+      expect(aside[0]).toMatch(/\.unreadable-\d{8}T\d{6}\.\d{3}Z$/);
+      expect(readFileSync(join(directory, aside[0]!), 'utf8')).toBe(content);
+      expect(readFileSync(path, 'utf8')).not.toBe(content);
+      expect(await access.bootstrap()).toEqual({ state: 'SIGNED_OUT', device: null, authorization: null, message: '' });
+      // The id was sealed with the rest, so it could not be read: the fresh state has a new one.
+      const fresh = await signIn(access);
+      expect(fresh.message).toBe('');
+      const auth = await access.getDeviceAuthentication();
+      expect(auth.installationId).toHaveLength(47);
+      expect(auth.installationId).not.toBe(installationId);
+      expect(asideFiles(directory)).toEqual(aside);
+    });
+
+    it.each(['version 2', 'another key'] as const)('with %s: a new sign-in sets the file aside and signs in', async (spoil) => {
+      const { directory, access, content } = await unreadableWorkstation(spoil);
+      expect(await access.bootstrap()).toEqual(SIGNED_OUT_UNREADABLE);
+      const begun = await access.beginAuthorization('Event laptop');
+      expect(begun).toMatchObject({ state: 'AUTHORIZING_DEVICE', device: null, message: '' });
+      const aside = asideFiles(directory);
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(join(directory, aside[0]!), 'utf8')).toBe(content);
+      gallery.state.approveUserCode(begun.authorization!.userCode);
+      expect((await access.pollAuthorization()).state).toBe('SIGNED_IN');
+      expect(await access.bootstrap()).toMatchObject({ state: 'SIGNED_IN', message: '' });
+    });
+  });
+
+  describe('a poll answer that arrives after the operator moved on', () => {
+    /** The real client, with one step's answer held back until `release` is called. */
+    function holdingClient(step: 'exchange' | 'register') {
+      let release!: () => void;
+      let arrived!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const answered = new Promise<void>((resolve) => (arrived = resolve));
+      const hold = async <T>(answer: Promise<T>): Promise<T> => {
+        const value = await answer;
+        arrived();
+        await released;
+        return value;
+      };
+      const apiClient: AccessApiClient = {
+        requestAuthorization: (request) => client.requestAuthorization(request),
+        exchange: (deviceCode) => (step === 'exchange' ? hold(client.exchange(deviceCode)) : client.exchange(deviceCode)),
+        register: (request) => (step === 'register' ? hold(client.register(request)) : client.register(request)),
+      };
+      return { apiClient, release, answered };
+    }
+
+    const cases: Array<{
+      step: 'exchange' | 'register';
+      moveOn: 'cancel' | 'sign-out' | 'a new sign-in';
+      registers: boolean;
+    }> = [
+      { step: 'exchange', moveOn: 'cancel', registers: false },
+      { step: 'exchange', moveOn: 'sign-out', registers: false },
+      { step: 'exchange', moveOn: 'a new sign-in', registers: false },
+      { step: 'register', moveOn: 'cancel', registers: true },
+      { step: 'register', moveOn: 'sign-out', registers: true },
+    ];
+
+    it.each(cases)('is dropped when $moveOn comes while the $step answer is on its way', async ({ step, moveOn, registers }) => {
+      const { apiClient, release, answered } = holdingClient(step);
+      const { access } = workstation({ apiClient });
+      const begun = await access.beginAuthorization('Event laptop');
+      gallery.state.approveUserCode(begun.authorization!.userCode);
+      gallery.state.clearRequests();
+
+      const inFlight = access.pollAuthorization();
+      await answered;
+      let expected: AccessSnapshot;
+      if (moveOn === 'cancel') {
+        expected = await access.cancelAuthorization();
+      } else if (moveOn === 'sign-out') {
+        expected = await access.signOut();
+      } else {
+        expected = await access.beginAuthorization('Event laptop');
+      }
+      release();
+
+      expect(await inFlight).toEqual(expected);
+      expect(expected.state).not.toBe('SIGNED_IN');
+      expect(await access.refresh()).toMatchObject({ state: 'SIGNED_OUT', device: null });
+      expect((await rejection(access.getDeviceAuthentication())).message).toBe('UNAUTHORIZED_DEVICE');
+      const registrations = pathsOf(gallery).filter((path) => path === 'POST /api/devices/register');
+      expect(registrations).toHaveLength(registers ? 1 : 0);
+    });
   });
 });

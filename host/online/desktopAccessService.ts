@@ -1,6 +1,8 @@
 // Device sign-in: a device-code authorisation with the online service, then registration, and
 // every access question of the host answered with an AccessSnapshot. The pending authorisation
-// lives in memory only; the credential lives only in the encrypted device state.
+// lives in memory only; the credential lives only in the encrypted device state. A state file
+// that cannot be read (a reset keyring, a profile from another computer) reads as signed out
+// with a sentence, and signing in or out sets it aside for a fresh state.
 import type { AccessSnapshot, AccessState, PendingAuthorizationView, RegisteredDevice } from '../../shared/access.js';
 import type { DeviceAuthentication, DeviceAuthorization } from '../../shared/online.js';
 import { UNAUTHORIZED_DEVICE } from '../../shared/serviceConstants.js';
@@ -11,6 +13,7 @@ import {
   DeviceStateError,
   hasRegistration,
   INVALID_SECURE_STATE,
+  SECURE_STORAGE_CORRUPTED,
   type DeviceState,
   type SecureDeviceStateStore,
 } from './secureDeviceStateStore.js';
@@ -21,6 +24,8 @@ export const DEVICE_PLATFORM = 'Windows';
 export const AUTHORIZATION_NOT_STARTED_MESSAGE = 'Authorization was not started.';
 export const AUTHORIZATION_EXPIRED_MESSAGE = 'The authorization code expired.';
 export const SLOW_DOWN_MESSAGE = 'Norvale asked the app to wait before checking again.';
+export const DEVICE_STATE_UNREADABLE_MESSAGE =
+  "This workstation's saved sign-in cannot be read, for example after the system keyring was reset or the profile was copied from another computer. Sign in again: the unreadable file is then kept aside, not deleted.";
 
 /** The port the bridge handlers use, with the credential pair as the online client takes it. */
 export interface DesktopAccessService extends AccessServicePort {
@@ -70,6 +75,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function isUnreadableState(error: unknown): boolean {
+  return error instanceof DeviceStateError && error.code === SECURE_STORAGE_CORRUPTED;
+}
+
 export function createDesktopAccessService(options: DesktopAccessServiceOptions): DesktopAccessService {
   const { store, apiClient, appVersion } = options;
   const now = options.now ?? Date.now;
@@ -90,24 +99,41 @@ export function createDesktopAccessService(options: DesktopAccessServiceOptions)
     };
   }
 
-  function snapshot(state: AccessState, deviceState: DeviceState, message = ''): AccessSnapshot {
+  function snapshot(state: AccessState, device: RegisteredDevice | null, message = ''): AccessSnapshot {
     return {
       state,
-      device: deviceState.device ?? null,
+      device,
       authorization: authorizationView(),
       message,
     };
   }
 
-  function storedStateSnapshot(deviceState: DeviceState): AccessSnapshot {
-    return snapshot(hasRegistration(deviceState) ? 'SIGNED_IN' : 'SIGNED_OUT', deviceState);
+  /** The stored state for an answer that only reads it; null when the file cannot be read. */
+  function readStoredState(): DeviceState | null {
+    try {
+      return store.loadOrCreate();
+    } catch (error) {
+      if (isUnreadableState(error)) return null;
+      throw error;
+    }
   }
 
-  /** After a wait at the service: still waiting when the same authorisation is held, else what is stored says. */
+  function storedStateSnapshot(deviceState: DeviceState | null): AccessSnapshot {
+    if (!deviceState) return snapshot('SIGNED_OUT', null, DEVICE_STATE_UNREADABLE_MESSAGE);
+    return snapshot(hasRegistration(deviceState) ? 'SIGNED_IN' : 'SIGNED_OUT', deviceState.device ?? null);
+  }
+
+  /** What holds now, for an answer whose authorisation was cancelled, signed out of or replaced meanwhile. */
+  function currentSnapshot(): AccessSnapshot {
+    const stored = readStoredState();
+    if (pending) return snapshot('AUTHORIZING_DEVICE', stored?.device ?? null);
+    return storedStateSnapshot(stored);
+  }
+
+  /** After a wait at the service: still waiting when the same authorisation is held, else what holds now. */
   function waitingSnapshot(authorization: PendingAuthorization, deviceState: DeviceState, message: string): AccessSnapshot {
-    if (pending === authorization) return snapshot('AUTHORIZING_DEVICE', deviceState, message);
-    if (pending) return snapshot('AUTHORIZING_DEVICE', deviceState);
-    return storedStateSnapshot(store.loadOrCreate());
+    if (pending === authorization) return snapshot('AUTHORIZING_DEVICE', deviceState.device ?? null, message);
+    return currentSnapshot();
   }
 
   async function exchangeAndRegister(authorization: PendingAuthorization, deviceState: DeviceState): Promise<AccessSnapshot> {
@@ -121,12 +147,15 @@ export function createDesktopAccessService(options: DesktopAccessServiceOptions)
       }
       throw error;
     }
+    // A cancel, a sign-out or a new start while the answer was on its way wins over it.
+    if (pending !== authorization) return currentSnapshot();
     if (exchanged.status === 'PENDING') return waitingSnapshot(authorization, deviceState, '');
 
     const registered = await apiClient.register({
       authorizationCode: exchanged.authorizationCode,
       installationId: deviceState.installationId,
     });
+    if (pending !== authorization) return currentSnapshot();
     const deviceCredential = registered['deviceCredential'];
     if (typeof deviceCredential !== 'string' || deviceCredential.length === 0) throw new DeviceStateError(INVALID_SECURE_STATE);
     const device = registered['device'];
@@ -137,13 +166,12 @@ export function createDesktopAccessService(options: DesktopAccessServiceOptions)
       device: device as RegisteredDevice,
     };
     store.save(signedIn);
-    // A newer authorisation started meanwhile is the caller's; only this one is done.
-    if (pending === authorization) pending = null;
-    return snapshot('SIGNED_IN', signedIn);
+    pending = null;
+    return snapshot('SIGNED_IN', signedIn.device ?? null);
   }
 
   async function refreshFromStore(): Promise<AccessSnapshot> {
-    return storedStateSnapshot(store.loadOrCreate());
+    return storedStateSnapshot(readStoredState());
   }
 
   return {
@@ -151,7 +179,7 @@ export function createDesktopAccessService(options: DesktopAccessServiceOptions)
     refresh: refreshFromStore,
 
     async beginAuthorization(label) {
-      const deviceState = store.loadOrCreate();
+      const deviceState = store.loadOrStartOver();
       const answer: DeviceAuthorization = await apiClient.requestAuthorization({
         installationId: deviceState.installationId,
         label: deviceLabel(label),
@@ -166,16 +194,20 @@ export function createDesktopAccessService(options: DesktopAccessServiceOptions)
         expiresAt: answer.expiresAt,
         intervalSeconds: answer.intervalSeconds,
       };
-      return snapshot('AUTHORIZING_DEVICE', deviceState);
+      return snapshot('AUTHORIZING_DEVICE', deviceState.device ?? null);
     },
 
     async pollAuthorization() {
-      const deviceState = store.loadOrCreate();
       const authorization = pending;
-      if (!authorization) return snapshot('SIGNED_OUT', deviceState, AUTHORIZATION_NOT_STARTED_MESSAGE);
+      if (!authorization) {
+        const stored = readStoredState();
+        return stored ? snapshot('SIGNED_OUT', stored.device ?? null, AUTHORIZATION_NOT_STARTED_MESSAGE) : storedStateSnapshot(null);
+      }
+      // Registration needs the stored installation id: an unreadable state fails here.
+      const deviceState = store.loadOrCreate();
       if (isAuthorizationExpired(authorization.expiresAt, now())) {
         pending = null;
-        return snapshot('SIGNED_OUT', deviceState, AUTHORIZATION_EXPIRED_MESSAGE);
+        return snapshot('SIGNED_OUT', deviceState.device ?? null, AUTHORIZATION_EXPIRED_MESSAGE);
       }
       if (pollInFlight && pollInFlight.authorization === authorization) return pollInFlight.answer;
       const answer = exchangeAndRegister(authorization, deviceState);
@@ -190,13 +222,14 @@ export function createDesktopAccessService(options: DesktopAccessServiceOptions)
 
     async cancelAuthorization() {
       pending = null;
-      return storedStateSnapshot(store.loadOrCreate());
+      return storedStateSnapshot(readStoredState());
     },
 
     async signOut() {
       pending = null;
+      store.loadOrStartOver();
       const cleared = store.clearRegistration();
-      return snapshot('SIGNED_OUT', cleared);
+      return snapshot('SIGNED_OUT', cleared.device ?? null);
     },
 
     async getDeviceAuthentication() {

@@ -312,6 +312,80 @@ describe.skipIf(!hasSecretService)('the device state store on the OS credential 
     });
   });
 
+  describe('starting over from a state file that cannot be read', () => {
+    const NOW = Date.parse('2030-05-01T12:34:56.789Z');
+    const ASIDE_NAME = `${DEVICE_STATE_FILE_NAME}.unreadable-20300501T123456.789Z`;
+    const otherStorage = hasSecretService ? realStorage() : null;
+
+    function sealedRecord(storage: SecureStorage, plainText: string): string {
+      return JSON.stringify({ version: 1, encrypted: storage.encryptString(plainText).toString('base64') });
+    }
+
+    const cases: Array<[string, (storage: SecureStorage) => string, 'kept' | 'new']> = [
+      ['bytes of another key (a reset keyring, a profile from another computer)', () => sealedRecord(otherStorage!, JSON.stringify(SIGNED_IN)), 'new'],
+      ['version 2', (storage) => sealedRecord(storage, JSON.stringify(SIGNED_IN)).replace('"version":1', '"version":2'), 'new'],
+      ['not JSON', () => '{"version":1,"encrypted":', 'new'],
+      ['sealed text that is no JSON', (storage) => sealedRecord(storage, CREDENTIAL), 'new'],
+      [
+        'a sealed credential without the prefix beside a good installation id',
+        (storage) => sealedRecord(storage, JSON.stringify({ ...SIGNED_IN, deviceCredential: CREDENTIAL.replace(DEVICE_CREDENTIAL_PREFIX, 'xyz_') })),
+        'kept',
+      ],
+      ['a sealed device that is no record', (storage) => sealedRecord(storage, JSON.stringify({ ...SIGNED_IN, device: [DEVICE] })), 'kept'],
+    ];
+
+    it.each(cases)('%s: the file is set aside beside itself and a fresh state is saved', (_case, makeFile, installationId) => {
+      const directory = userDataDir();
+      const storage = realStorage();
+      const content = makeFile(storage);
+      writeFileSync(statePath(directory), content);
+      const store = createSecureDeviceStateStore({ userDataDir: directory, secureStorage: storage, now: () => NOW });
+
+      const fresh = store.loadOrStartOver();
+      expect(hasRegistration(fresh)).toBe(false);
+      expect(Object.keys(fresh)).toEqual(['installationId']);
+      if (installationId === 'kept') expect(fresh.installationId).toBe(INSTALLATION_ID);
+      else {
+        expect(fresh.installationId).not.toBe(INSTALLATION_ID);
+        expect(fresh.installationId).toMatch(new RegExp(`^${INSTALLATION_ID_PREFIX}[A-Za-z0-9_-]{43}$`));
+      }
+      expect(readdirSync(directory).sort()).toEqual([DEVICE_STATE_FILE_NAME, ASIDE_NAME].sort());
+      expect(readFileSync(join(directory, ASIDE_NAME), 'utf8')).toBe(content);
+      expect(openStore(directory, storage).load()).toEqual(fresh);
+      // Once readable again, nothing more is set aside.
+      expect(store.loadOrStartOver()).toEqual(fresh);
+      expect(readdirSync(directory)).toHaveLength(2);
+    });
+
+    it('never replaces a file set aside before, and touches a readable or missing file no more than loadOrCreate', () => {
+      const directory = userDataDir();
+      const storage = realStorage();
+      const store = createSecureDeviceStateStore({ userDataDir: directory, secureStorage: storage, now: () => NOW });
+      const first = store.loadOrStartOver();
+      expect(readdirSync(directory)).toEqual([DEVICE_STATE_FILE_NAME]);
+      store.save(SIGNED_IN);
+      expect(store.loadOrStartOver()).toEqual(SIGNED_IN);
+      expect(first.installationId).toHaveLength(47);
+
+      writeFileSync(statePath(directory), 'first damage');
+      store.loadOrStartOver();
+      writeFileSync(statePath(directory), 'second damage');
+      store.loadOrStartOver();
+      const aside = readdirSync(directory).filter((name) => name !== DEVICE_STATE_FILE_NAME).sort();
+      expect(aside).toEqual([ASIDE_NAME, `${ASIDE_NAME}-2`]);
+      expect(aside.map((name) => readFileSync(join(directory, name), 'utf8'))).toEqual(['first damage', 'second damage']);
+    });
+
+    it('sets nothing aside while the secure storage is unavailable', () => {
+      const directory = userDataDir();
+      writeFileSync(statePath(directory), 'sealed elsewhere');
+      const store = createSecureDeviceStateStore({ userDataDir: directory, secureStorage: unreachableStorage() });
+      expectCode(() => store.loadOrStartOver(), SECURE_STORAGE_UNAVAILABLE);
+      expect(readdirSync(directory)).toEqual([DEVICE_STATE_FILE_NAME]);
+      expect(readFileSync(statePath(directory), 'utf8')).toBe('sealed elsewhere');
+    });
+  });
+
   it.skipIf(process.platform === 'win32')('ignores a leftover temporary file and replaces it with an owner-only one at the next save', () => {
     const directory = userDataDir();
     const storage = realStorage();

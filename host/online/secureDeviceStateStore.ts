@@ -2,17 +2,7 @@
 // one file, sealed with the OS secure storage. The file is replaced whole through "{file}.tmp"
 // and a rename, so a crash leaves either the old state or the new one.
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  fchmodSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RegisteredDevice } from '../../shared/access.js';
 import {
@@ -24,6 +14,7 @@ import {
 } from '../../shared/serviceConstants.js';
 import type { SecureStorage } from '../platform/secureStorage.js';
 import { decodeBase64Strictly } from '../settings/galleryPinProtector.js';
+import { writeFileAtomicSync } from '../store/atomicFile.js';
 
 export const DEVICE_STATE_FILE_NAME = 'photobooth-v2-device.enc.json';
 export const DEVICE_STATE_FILE_VERSION = 1;
@@ -68,6 +59,12 @@ export interface SecureDeviceStateStore {
   save(state: DeviceState): void;
   /** Keeps only the installation id; returns the state that was saved. */
   clearRegistration(): DeviceState;
+  /**
+   * `loadOrCreate`, except that a file it cannot read is renamed aside beside it
+   * ("{file}.unreadable-{UTC time}") and a fresh state is saved: the installation id that can
+   * still be read from it, or a new one, and no registration.
+   */
+  loadOrStartOver(): DeviceState;
 }
 
 export interface SecureDeviceStateStoreOptions {
@@ -75,6 +72,8 @@ export interface SecureDeviceStateStoreOptions {
   readonly secureStorage: SecureStorage;
   /** Source of the installation id's random bytes; must be cryptographically secure. */
   readonly random?: (size: number) => Buffer;
+  /** Milliseconds since the epoch; names a file that is set aside. */
+  readonly now?: () => number;
 }
 
 export function hasRegistration(state: DeviceState): state is RegisteredDeviceState {
@@ -132,11 +131,16 @@ function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
+/** UTC time without the separators that some file systems refuse in names: "20300501T123456.789Z". */
+function fileNameTime(ms: number): string {
+  return new Date(ms).toISOString().replace(/[-:]/g, '');
+}
+
 export function createSecureDeviceStateStore(options: SecureDeviceStateStoreOptions): SecureDeviceStateStore {
   const { userDataDir, secureStorage } = options;
   const random = options.random ?? randomBytes;
+  const now = options.now ?? Date.now;
   const filePath = join(userDataDir, DEVICE_STATE_FILE_NAME);
-  const temporaryPath = `${filePath}.tmp`;
 
   function requireAvailable(): void {
     let available: boolean;
@@ -148,8 +152,8 @@ export function createSecureDeviceStateStore(options: SecureDeviceStateStoreOpti
     if (!available) throw new DeviceStateError(SECURE_STORAGE_UNAVAILABLE);
   }
 
-  function load(): DeviceState | undefined {
-    requireAvailable();
+  /** The decrypted text of the state file, or undefined without one; SECURE_STORAGE_CORRUPTED otherwise. */
+  function readPlainText(): string | undefined {
     let text: string;
     try {
       text = readFileSync(filePath, 'utf8');
@@ -167,12 +171,17 @@ export function createSecureDeviceStateStore(options: SecureDeviceStateStoreOpti
     const encrypted = record['encrypted'];
     const bytes = typeof encrypted === 'string' && encrypted.length > 0 ? decodeBase64Strictly(encrypted) : null;
     if (!bytes || bytes.length === 0) throw new DeviceStateError(SECURE_STORAGE_CORRUPTED);
-    let plainText: string;
     try {
-      plainText = secureStorage.decryptString(bytes);
+      return secureStorage.decryptString(bytes);
     } catch (error) {
       throw new DeviceStateError(SECURE_STORAGE_CORRUPTED, { cause: error });
     }
+  }
+
+  function load(): DeviceState | undefined {
+    requireAvailable();
+    const plainText = readPlainText();
+    if (plainText === undefined) return undefined;
     // No cause from here on: a parse error quotes the decrypted text, which holds the credential.
     let parsed: unknown;
     try {
@@ -183,6 +192,31 @@ export function createSecureDeviceStateStore(options: SecureDeviceStateStoreOpti
     const state = normalizeDeviceState(parsed);
     if (!state) throw new DeviceStateError(SECURE_STORAGE_CORRUPTED);
     return state;
+  }
+
+  /** A valid installation id inside a state that is unreadable as a whole, or null. */
+  function salvageInstallationId(): string | null {
+    try {
+      const parsed: unknown = JSON.parse(readPlainText() ?? 'null');
+      const installationId = isRecord(parsed) ? parsed['installationId'] : undefined;
+      return normalizeDeviceState({ installationId })?.installationId ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Renames the state file to a name of its own beside it; never over an earlier one. */
+  function setAside(): void {
+    const base = `${filePath}.unreadable-${fileNameTime(now())}`;
+    let asidePath = base;
+    for (let count = 2; existsSync(asidePath); count += 1) asidePath = `${base}-${count}`;
+    try {
+      renameSync(filePath, asidePath);
+    } catch (error) {
+      if (isMissingFile(error)) return;
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`The unreadable device state file could not be set aside: ${reason}`, { cause: error });
+    }
   }
 
   function save(state: DeviceState): void {
@@ -197,15 +231,12 @@ export function createSecureDeviceStateStore(options: SecureDeviceStateStoreOpti
     }
     const fileText = JSON.stringify({ version: DEVICE_STATE_FILE_VERSION, encrypted: Buffer.from(sealed).toString('base64') });
     try {
-      mkdirSync(userDataDir, { recursive: true });
-      writeTemporaryFile(temporaryPath, Buffer.from(fileText, 'utf8'));
-      renameSync(temporaryPath, filePath);
+      // Through "{file}.tmp", owner-only, flushed, renamed, and the directory flushed.
+      writeFileAtomicSync(filePath, fileText, DEVICE_STATE_FILE_MODE);
     } catch (error) {
-      removeQuietly(temporaryPath);
       const reason = error instanceof Error ? error.message : String(error);
       throw new Error(`The device state file could not be saved: ${reason}`, { cause: error });
     }
-    syncDirectory(userDataDir);
   }
 
   function loadOrCreate(): DeviceState {
@@ -227,55 +258,17 @@ export function createSecureDeviceStateStore(options: SecureDeviceStateStoreOpti
       save(cleared);
       return cleared;
     },
+    loadOrStartOver() {
+      try {
+        return loadOrCreate();
+      } catch (error) {
+        if (!(error instanceof DeviceStateError) || error.code !== SECURE_STORAGE_CORRUPTED) throw error;
+      }
+      const fresh: DeviceState = { installationId: salvageInstallationId() ?? newInstallationId(random) };
+      setAside();
+      // Saving flushes the directory, and with it the rename.
+      save(fresh);
+      return fresh;
+    },
   };
-}
-
-/**
- * Writes a new owner-only file and flushes it before it is renamed into place. A leftover
- * temporary file (from a crash, possibly with looser permissions) is removed first, and the
- * exclusive create then refuses to write through anything put there in between.
- */
-function writeTemporaryFile(path: string, bytes: Buffer): void {
-  try {
-    unlinkSync(path);
-  } catch (error) {
-    if (!isMissingFile(error)) throw error;
-  }
-  const descriptor = openSync(path, 'wx', DEVICE_STATE_FILE_MODE);
-  try {
-    // The creation mode passes through the umask; the state must be owner-only whatever it is.
-    if (process.platform !== 'win32') fchmodSync(descriptor, DEVICE_STATE_FILE_MODE);
-    let written = 0;
-    while (written < bytes.length) written += writeSync(descriptor, bytes, written, bytes.length - written);
-    fsyncSync(descriptor);
-  } finally {
-    closeSync(descriptor);
-  }
-}
-
-function removeQuietly(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch {
-    // the failure being reported is the one that matters
-  }
-}
-
-// The rename lives in the directory; flushing it keeps a power loss from bringing back the old
-// name. Windows cannot open directories for this, and some file systems refuse it.
-function syncDirectory(directory: string): void {
-  if (process.platform === 'win32') return;
-  let descriptor: number;
-  try {
-    descriptor = openSync(directory, 'r');
-  } catch {
-    return;
-  }
-  try {
-    fsyncSync(descriptor);
-  } catch {
-    // the file itself is already in place and flushed
-  } finally {
-    closeSync(descriptor);
-  }
 }

@@ -1,8 +1,8 @@
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, vi } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
   DEFAULT_EMAIL_BODY_TEMPLATE,
   DEFAULT_EMAIL_SUBJECT_TEMPLATE,
@@ -14,6 +14,8 @@ import type { SecureStorage } from '../platform/secureStorage.js';
 import { createKeyringSecureStorage } from '../platform/keyringSecureStorage.js';
 import {
   SETTINGS_FILE_NAME,
+  SMTP_PASSWORD_NOT_STORED_MESSAGE,
+  SMTP_PASSWORD_REPLACED_UNSTORED_MESSAGE,
   SMTP_SECRET_FILE_NAME,
   createDesktopPreferencesStore,
   normalizeDesktopSettings,
@@ -23,6 +25,69 @@ import { HAS_SECRET_SERVICE, useThrowawayKeyrings, warnWithoutSecretService } fr
 
 const hasSecretService = HAS_SECRET_SERVICE;
 warnWithoutSecretService('desktopPreferencesStore');
+
+// The real file system, with the flushes, renames and removals noted, so the durability of a save
+// can be checked step by step.
+const fsCalls = vi.hoisted(() => [] as Array<{ call: 'fsync' | 'rename' | 'unlink' | 'rm'; path: string; to?: string }>);
+
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs')>();
+  const openPaths = new Map<number, string>();
+  const noted = {
+    ...actual,
+    openSync: ((path: string, ...rest: []) => {
+      const descriptor = (actual.openSync as (...args: unknown[]) => number)(path, ...rest);
+      openPaths.set(descriptor, String(path));
+      return descriptor;
+    }) as typeof actual.openSync,
+    fsyncSync: ((descriptor: number) => {
+      actual.fsyncSync(descriptor);
+      fsCalls.push({ call: 'fsync', path: openPaths.get(descriptor) ?? `fd ${descriptor}` });
+    }) as typeof actual.fsyncSync,
+    renameSync: ((from: string, to: string) => {
+      actual.renameSync(from, to);
+      fsCalls.push({ call: 'rename', path: String(from), to: String(to) });
+    }) as typeof actual.renameSync,
+    unlinkSync: ((path: string) => {
+      actual.unlinkSync(path);
+      fsCalls.push({ call: 'unlink', path: String(path) });
+    }) as typeof actual.unlinkSync,
+    rmSync: ((path: string, options?: Parameters<typeof actual.rmSync>[1]) => {
+      const existed = actual.existsSync(path);
+      actual.rmSync(path, options);
+      if (existed) fsCalls.push({ call: 'rm', path: String(path) });
+    }) as typeof actual.rmSync,
+  };
+  return { ...noted, default: noted };
+});
+
+/**
+ * What happened to `target`, in order: flushes of its temporary file, its rename into place or
+ * its removal, and the directory flushes that followed them (before anything else was touched).
+ */
+function durabilitySteps(target: string): string[] {
+  const steps: string[] = [];
+  let lastTouched: string | null = null;
+  for (const entry of fsCalls) {
+    if (entry.call === 'rename') {
+      lastTouched = entry.to ?? null;
+      if (entry.to === target) steps.push('rename');
+    } else if (entry.call === 'unlink' || entry.call === 'rm') {
+      lastTouched = entry.path;
+      if (entry.path === target) steps.push('remove');
+    } else if (entry.path.startsWith(`${target}.`) && entry.path.endsWith('.tmp')) {
+      lastTouched = target;
+      steps.push('flush file');
+    } else if (lastTouched === target && entry.path === dirname(target)) {
+      steps.push('flush directory');
+    }
+  }
+  return steps;
+}
+
+/** The steps for one replacement of a file, then the removal of another, each reaching the disk. */
+const REPLACED = process.platform === 'win32' ? ['flush file', 'rename'] : ['flush file', 'rename', 'flush directory'];
+const REMOVED = process.platform === 'win32' ? ['remove'] : ['remove', 'flush directory'];
 
 const PASSWORD = ' Sm7p-Pässwörd with spaces ';
 
@@ -51,8 +116,14 @@ const unavailableStorage: SecureStorage = {
   },
 };
 
-function openStore(directory: string, secureStorage: SecureStorage): DesktopPreferencesStore {
-  return createDesktopPreferencesStore({ userDataDir: directory, defaultLocale: 'fr', defaultCountdownSeconds: 7, secureStorage });
+function openStore(directory: string, secureStorage: SecureStorage, reports: string[] = []): DesktopPreferencesStore {
+  return createDesktopPreferencesStore({
+    userDataDir: directory,
+    defaultLocale: 'fr',
+    defaultCountdownSeconds: 7,
+    secureStorage,
+    reportProblem: (text) => reports.push(text),
+  });
 }
 
 function allFiles(directory: string): string[] {
@@ -194,9 +265,11 @@ describe('DesktopPreferencesStore without secure storage', () => {
   it('keeps a saved password in memory for the run only, never in a file', () => {
     const directory = userDataDir();
     writeFileSync(join(directory, SMTP_SECRET_FILE_NAME), JSON.stringify({ mode: 'encrypted', value: 'AAAA' }));
-    const store = openStore(directory, unavailableStorage);
+    const reports: string[] = [];
+    const store = openStore(directory, unavailableStorage, reports);
     expect(store.save(sampleSettings)).toEqual(sampleSettings);
     expect(existsSync(store.smtpSecretFilePath)).toBe(false);
+    expect(reports).toEqual([SMTP_PASSWORD_REPLACED_UNSTORED_MESSAGE]);
     expect(readJson(store.settingsFilePath).smtpPassword).toBe('');
     expect(store.volatileSmtpPassword).toBe(PASSWORD);
     expect(store.load()).toEqual(sampleSettings);
@@ -209,8 +282,10 @@ describe('DesktopPreferencesStore without secure storage', () => {
   it('moves a plain password out of the settings file into memory only', () => {
     const directory = userDataDir();
     writeFileSync(join(directory, SETTINGS_FILE_NAME), JSON.stringify({ ...sampleSettings, legacyField: 1 }));
-    const store = openStore(directory, unavailableStorage);
+    const reports: string[] = [];
+    const store = openStore(directory, unavailableStorage, reports);
     expect(store.load()).toEqual(sampleSettings);
+    expect(reports).toEqual([SMTP_PASSWORD_NOT_STORED_MESSAGE]);
     const rewritten = readJson(store.settingsFilePath);
     expect(rewritten).toEqual({ ...sampleSettings, smtpPassword: '' });
     expect(existsSync(store.smtpSecretFilePath)).toBe(false);
@@ -432,6 +507,137 @@ describe.skipIf(!hasSecretService)('DesktopPreferencesStore with the OS credenti
     expect(store.volatileSmtpPassword).toBe(PASSWORD);
     expect(readJson(store.smtpSecretFilePath).mode).toBe('encrypted');
     expect(store.load()).toEqual({ ...runtimeDefaults, smtpPassword: PASSWORD });
+  });
+});
+
+/** The OS credential store, with an outage (the store cannot be reached) that is switched on and off. */
+function flickeringStorage(service: string): SecureStorage & { outage: boolean } {
+  const real = createKeyringSecureStorage({ service });
+  const unreachable = () => new Error('Secure storage is unavailable: the OS credential store cannot be reached');
+  const storage = {
+    outage: false,
+    isAvailable: () => !storage.outage && real.isAvailable(),
+    encryptString: (text: string) => {
+      if (storage.outage) throw unreachable();
+      return real.encryptString(text);
+    },
+    decryptString: (bytes: Buffer) => {
+      if (storage.outage) throw unreachable();
+      return real.decryptString(bytes);
+    },
+  };
+  return storage;
+}
+
+describe.skipIf(!hasSecretService)('DesktopPreferencesStore and a stored password through a credential store outage', () => {
+  /** The password sealed in the password file, read with the real store; null without a file. */
+  function sealedPassword(directory: string, service: string): string | null {
+    const path = join(directory, SMTP_SECRET_FILE_NAME);
+    if (!existsSync(path)) return null;
+    return createKeyringSecureStorage({ service }).decryptString(Buffer.from(readJson(path).value as string, 'base64'));
+  }
+
+  /** A booth whose password was saved before this start; this start's store, its storage and its reports. */
+  function restartedBooth() {
+    const directory = userDataDir();
+    const service = keyringService();
+    openStore(directory, createKeyringSecureStorage({ service })).save(sampleSettings);
+    const storage = flickeringStorage(service);
+    const reports: string[] = [];
+    return { directory, service, storage, reports, store: openStore(directory, storage, reports) };
+  }
+
+  it.each([
+    { case: 'the outage still on at the save', outageAtSave: true, answered: '' },
+    { case: 'the storage back at the save', outageAtSave: false, answered: PASSWORD },
+  ])('takes the empty password of a load during an outage as unchanged: $case', ({ outageAtSave, answered }) => {
+    const { directory, service, storage, reports, store } = restartedBooth();
+    storage.outage = true;
+    const loaded = store.load();
+    expect(loaded).toEqual({ ...sampleSettings, smtpPassword: '' });
+
+    storage.outage = outageAtSave;
+    const saved = store.save({ ...loaded, countdownSeconds: 4 });
+    expect(saved).toEqual({ ...sampleSettings, countdownSeconds: 4, smtpPassword: answered });
+    expect(sealedPassword(directory, service)).toBe(PASSWORD);
+    expect(reports).toEqual([]);
+    expect(readJson(store.settingsFilePath)).toEqual({ ...sampleSettings, countdownSeconds: 4, smtpPassword: '' });
+
+    expect(openStore(directory, createKeyringSecureStorage({ service })).load()).toEqual({ ...sampleSettings, countdownSeconds: 4 });
+  });
+
+  it('keeps taking an empty password as unchanged until an answer has shown the stored one, then clears it', () => {
+    const { directory, service, storage, store } = restartedBooth();
+    storage.outage = true;
+    const loaded = store.load();
+    // a share e-mail reads the settings once the storage is back; the settings page still holds the empty password
+    storage.outage = false;
+    expect(store.load().smtpPassword).toBe(PASSWORD);
+    expect(store.save(loaded).smtpPassword).toBe(PASSWORD);
+    expect(sealedPassword(directory, service)).toBe(PASSWORD);
+
+    // the page now holds the password: emptying it is the operator's choice
+    expect(store.save({ ...loaded, smtpPassword: '' }).smtpPassword).toBe('');
+    expect(sealedPassword(directory, service)).toBeNull();
+    expect(openStore(directory, createKeyringSecureStorage({ service })).load().smtpPassword).toBe('');
+  });
+
+  it('clears the password that a readable load showed, also during an outage', () => {
+    for (const outageAtSave of [false, true]) {
+      const { directory, service, storage, store } = restartedBooth();
+      expect(store.load().smtpPassword).toBe(PASSWORD);
+      storage.outage = outageAtSave;
+      expect(store.save({ ...sampleSettings, smtpPassword: '' }).smtpPassword).toBe('');
+      expect(sealedPassword(directory, service)).toBeNull();
+      expect(store.volatileSmtpPassword).toBe('');
+    }
+  });
+
+  it('keeps the sealed file when the same password is saved again during an outage', () => {
+    const { directory, service, storage, reports, store } = restartedBooth();
+    expect(store.load().smtpPassword).toBe(PASSWORD);
+    storage.outage = true;
+    const loaded = store.load();
+    expect(loaded.smtpPassword).toBe(PASSWORD);
+    expect(store.save({ ...loaded, countdownSeconds: 9 })).toEqual({ ...sampleSettings, countdownSeconds: 9 });
+    expect(sealedPassword(directory, service)).toBe(PASSWORD);
+    expect(reports).toEqual([]);
+    expect(openStore(directory, createKeyringSecureStorage({ service })).load()).toEqual({ ...sampleSettings, countdownSeconds: 9 });
+  });
+
+  it('keeps a new password of an outage for the run, removes the older sealed one and says so', () => {
+    const { directory, service, storage, reports, store } = restartedBooth();
+    storage.outage = true;
+    const loaded = store.load();
+    const saved = store.save({ ...loaded, smtpPassword: 'a newer password' });
+    expect(saved.smtpPassword).toBe('a newer password');
+    expect(store.load().smtpPassword).toBe('a newer password');
+    // the older password must not come back in place of the newer one after a restart
+    expect(sealedPassword(directory, service)).toBeNull();
+    expect(reports).toEqual([SMTP_PASSWORD_REPLACED_UNSTORED_MESSAGE]);
+    expectNoClearSecret(directory, 'a newer password');
+    expect(openStore(directory, createKeyringSecureStorage({ service })).load().smtpPassword).toBe('');
+  });
+});
+
+describe.skipIf(!hasSecretService)('DesktopPreferencesStore durability', () => {
+  it('flushes the settings file and the password file, renames each into place, then flushes the directory', () => {
+    const directory = userDataDir();
+    const store = openStore(directory, createKeyringSecureStorage({ service: keyringService() }));
+    fsCalls.length = 0;
+    store.save(sampleSettings);
+    expect(durabilitySteps(store.smtpSecretFilePath)).toEqual(REPLACED);
+    expect(durabilitySteps(store.settingsFilePath)).toEqual(REPLACED);
+  });
+
+  it('flushes the directory after an emptied password removes the password file', () => {
+    const directory = userDataDir();
+    const store = openStore(directory, createKeyringSecureStorage({ service: keyringService() }));
+    store.save(sampleSettings);
+    fsCalls.length = 0;
+    store.save({ ...sampleSettings, smtpPassword: '' });
+    expect(durabilitySteps(store.smtpSecretFilePath)).toEqual(REMOVED);
+    expect(durabilitySteps(store.settingsFilePath)).toEqual(REPLACED);
   });
 });
 

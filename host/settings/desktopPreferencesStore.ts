@@ -1,8 +1,9 @@
 // The workstation settings: one JSON file with every field but the SMTP password, and a companion
 // file with that password sealed by the OS secure storage. Without secure storage the password
-// lives in memory for the run only; it never rests in the clear.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+// lives in memory for the run only; it never rests in the clear. A sealed password that cannot be
+// read right now (the credential store is out of reach) is never removed for that reason.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   DEFAULT_COUNTDOWN_SECONDS,
   DEFAULT_EMAIL_BODY_TEMPLATE,
@@ -22,10 +23,15 @@ import type { SupportedLocale } from '../../shared/bootstrap.js';
 import { normalizePrintProfile, parseFiniteNumber } from '../../shared/printProfile.js';
 import type { SecureStorage } from '../platform/secureStorage.js';
 import { normalizeLocale } from '../runtimeConfig.js';
-import { decryptFromBase64, encryptToBase64 } from './galleryPinProtector.js';
+import { removeFileDurablySync, writeFileAtomicSync } from '../store/atomicFile.js';
+import { decodeBase64Strictly, decryptFromBase64, encryptToBase64 } from './galleryPinProtector.js';
 
 export const SETTINGS_FILE_NAME = 'photobooth-desktop-settings.json';
 export const SMTP_SECRET_FILE_NAME = 'photobooth-desktop-settings.smtp-password.json';
+
+export const SMTP_PASSWORD_NOT_STORED_MESSAGE =
+  'The SMTP password could not be stored because secure storage is unavailable: it is used until the app closes and must be entered again after a restart.';
+export const SMTP_PASSWORD_REPLACED_UNSTORED_MESSAGE = `${SMTP_PASSWORD_NOT_STORED_MESSAGE} The password stored before was removed so that it cannot come back in its place.`;
 
 export interface DesktopPreferencesStoreOptions {
   userDataDir: string;
@@ -34,7 +40,15 @@ export interface DesktopPreferencesStoreOptions {
   /** The runtime configuration's countdown. */
   defaultCountdownSeconds: number;
   secureStorage: SecureStorage;
+  /** Where a password kept for this run only is told; standard error by default. */
+  reportProblem?: (text: string) => void;
 }
+
+/** What the password file holds for this run: a password, none, or a sealed one that cannot be read now. */
+type SealedPassword = { readonly kind: 'password'; readonly password: string } | { readonly kind: 'none' } | { readonly kind: 'unreadable' };
+
+const NO_SEALED_PASSWORD: SealedPassword = { kind: 'none' };
+const UNREADABLE_SEALED_PASSWORD: SealedPassword = { kind: 'unreadable' };
 
 type FieldBag = Record<string, unknown>;
 
@@ -102,28 +116,6 @@ export function normalizeDesktopSettings(value: unknown, defaults: DesktopSettin
   };
 }
 
-/**
- * Writes a whole file under a temporary name, flushes it and moves it over the target, so a crash
- * leaves either the old file or the new one, never a torn one.
- */
-function writeFileReplacing(filePath: string, text: string, mode: number): void {
-  const temporaryPath = `${filePath}.tmp`;
-  rmSync(temporaryPath, { force: true });
-  const descriptor = openSync(temporaryPath, 'wx', mode);
-  try {
-    try {
-      writeSync(descriptor, text, null, 'utf8');
-      fsyncSync(descriptor);
-    } finally {
-      closeSync(descriptor);
-    }
-    renameSync(temporaryPath, filePath);
-  } catch (error) {
-    rmSync(temporaryPath, { force: true });
-    throw error;
-  }
-}
-
 function stripByteOrderMark(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
@@ -132,12 +124,25 @@ function firstNonEmpty(...values: string[]): string {
   return values.find((value) => value !== '') ?? '';
 }
 
+function isMissingFile(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
 export class DesktopPreferencesStore {
   readonly settingsFilePath: string;
   readonly smtpSecretFilePath: string;
   readonly defaultSettings: DesktopSettings;
   readonly #secureStorage: SecureStorage;
+  readonly #reportProblem: (text: string) => void;
   #volatileSmtpPassword = '';
+  /** The password known to be sealed in the password file, or null when unknown or none. */
+  #sealedSmtpPassword: string | null = null;
+  /**
+   * Set while an answer held an empty password because the sealed one could not be read: the
+   * caller's empty password then means "unchanged", not "cleared". Only a save settles it, since
+   * the settings page keeps the record it was given even when a later load reads the password.
+   */
+  #storedPasswordHidden = false;
 
   constructor(options: DesktopPreferencesStoreOptions) {
     this.settingsFilePath = join(options.userDataDir, SETTINGS_FILE_NAME);
@@ -147,6 +152,7 @@ export class DesktopPreferencesStore {
     const defaults = createDefaultDesktopSettings(locale, countdown);
     this.defaultSettings = Object.freeze({ ...defaults, printProfile: Object.freeze(defaults.printProfile) });
     this.#secureStorage = options.secureStorage;
+    this.#reportProblem = options.reportProblem ?? ((text: string) => void process.stderr.write(`${text}\n`));
   }
 
   /** The last known SMTP password of this run. */
@@ -179,9 +185,7 @@ export class DesktopPreferencesStore {
     const record = this.normalize({ ...parsed, smtpPassword: '' });
     const filePassword = ownField(parsed, 'smtpPassword');
     const plainPassword = typeof filePassword === 'string' ? filePassword : '';
-    if (plainPassword === '') {
-      return { ...record, smtpPassword: firstNonEmpty(this.loadPersistedSmtpPassword(), this.#volatileSmtpPassword) };
-    }
+    if (plainPassword === '') return { ...record, smtpPassword: this.#knownPassword() };
 
     // A plain password in the settings file (an older version or a hand edit) is newer than any
     // stored one, since every save clears it: move it into the password file and out of here.
@@ -201,60 +205,114 @@ export class DesktopPreferencesStore {
     return { ...record, smtpPassword: plainPassword };
   }
 
-  /** Normalises and stores any settings value; answers the record with the password in clear. */
+  /**
+   * Normalises and stores any settings value; answers the record with the password in clear. An
+   * empty password after an answer that could not show the stored one leaves that one in place,
+   * and the answer then carries it when it can be read again.
+   */
   save(value: unknown): DesktopSettings {
-    const record = this.normalize(value);
-    this.persistSmtpPassword(record.smtpPassword);
+    const normalized = this.normalize(value);
+    const record = { ...normalized, smtpPassword: this.#savePassword(normalized.smtpPassword) };
     this.writeSettingsFile(record);
     return record;
+  }
+
+  /** The password step of a save; answers the password that the saved record holds. */
+  #savePassword(requested: string): string {
+    if (requested === '' && this.#storedPasswordHidden) {
+      const stored = this.#readSealedPassword();
+      if (stored.kind === 'unreadable') {
+        this.#storedPasswordHidden = this.#volatileSmtpPassword === '';
+        return this.#volatileSmtpPassword;
+      }
+      this.#storedPasswordHidden = false;
+      if (stored.kind === 'password') return stored.password;
+      // The file is gone or holds nothing usable: there is nothing to keep.
+    }
+    this.#storedPasswordHidden = false;
+    this.persistSmtpPassword(requested);
+    return requested;
   }
 
   /** Writes the record without its password, replacing the settings file. */
   writeSettingsFile(record: DesktopSettings): void {
     const withoutPassword = this.normalize({ ...record, smtpPassword: '' });
-    mkdirSync(dirname(this.settingsFilePath), { recursive: true });
-    writeFileReplacing(this.settingsFilePath, JSON.stringify(withoutPassword, null, 2), 0o644);
+    writeFileAtomicSync(this.settingsFilePath, JSON.stringify(withoutPassword, null, 2), 0o644);
   }
 
   /** The password from the password file, or the empty string when there is none to read. */
   loadPersistedSmtpPassword(): string {
+    const stored = this.#readSealedPassword();
+    return stored.kind === 'password' ? stored.password : '';
+  }
+
+  #readSealedPassword(): SealedPassword {
+    let text: string;
+    try {
+      text = readFileSync(this.smtpSecretFilePath, 'utf8');
+    } catch (error) {
+      return isMissingFile(error) ? NO_SEALED_PASSWORD : UNREADABLE_SEALED_PASSWORD;
+    }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(readFileSync(this.smtpSecretFilePath, 'utf8'));
+      parsed = JSON.parse(text);
     } catch {
-      return '';
+      return NO_SEALED_PASSWORD;
     }
-    if (!isRecord(parsed) || ownField(parsed, 'mode') !== 'encrypted') return '';
+    if (!isRecord(parsed) || ownField(parsed, 'mode') !== 'encrypted') return NO_SEALED_PASSWORD;
     const value = ownField(parsed, 'value');
-    if (typeof value !== 'string') return '';
+    if (typeof value !== 'string' || decodeBase64Strictly(value) === null) return NO_SEALED_PASSWORD;
+    // From here the file looks sealed: an outage or another key makes it unreadable, not void.
     let password: string;
     try {
-      if (!this.#secureStorage.isAvailable()) return '';
+      if (!this.#secureStorage.isAvailable()) return UNREADABLE_SEALED_PASSWORD;
       password = decryptFromBase64(this.#secureStorage, value);
     } catch {
-      return '';
+      return UNREADABLE_SEALED_PASSWORD;
     }
     this.#volatileSmtpPassword = password;
+    this.#sealedSmtpPassword = password;
+    return { kind: 'password', password };
+  }
+
+  /** The password a load answers: the stored one, else the one known in this run. */
+  #knownPassword(): string {
+    const stored = this.#readSealedPassword();
+    const password = firstNonEmpty(stored.kind === 'password' ? stored.password : '', this.#volatileSmtpPassword);
+    if (password === '' && stored.kind === 'unreadable') this.#storedPasswordHidden = true;
     return password;
   }
 
-  /** Keeps the password for this run and, with secure storage, sealed in the password file. */
+  /**
+   * Keeps the password for this run and, with secure storage, sealed in the password file. An
+   * empty password removes the file. Without secure storage, the password already sealed there
+   * stays; a new one replaces it in memory only, and the older file is removed so that it cannot
+   * come back after a restart in place of the newer password, which is told.
+   */
   persistSmtpPassword(password: string): void {
     this.#volatileSmtpPassword = password;
-    if (password === '' || !this.#secureStorage.isAvailable()) {
-      rmSync(this.smtpSecretFilePath, { force: true });
+    if (password === '') {
+      removeFileDurablySync(this.smtpSecretFilePath);
+      this.#sealedSmtpPassword = null;
+      return;
+    }
+    if (!this.#secureStorage.isAvailable()) {
+      if (password === this.#sealedSmtpPassword) return;
+      const removed = removeFileDurablySync(this.smtpSecretFilePath);
+      this.#sealedSmtpPassword = null;
+      this.#reportProblem(removed ? SMTP_PASSWORD_REPLACED_UNSTORED_MESSAGE : SMTP_PASSWORD_NOT_STORED_MESSAGE);
       return;
     }
     const value = encryptToBase64(this.#secureStorage, password);
-    mkdirSync(dirname(this.smtpSecretFilePath), { recursive: true });
-    writeFileReplacing(this.smtpSecretFilePath, JSON.stringify({ mode: 'encrypted', value }), 0o600);
+    writeFileAtomicSync(this.smtpSecretFilePath, JSON.stringify({ mode: 'encrypted', value }), 0o600);
+    this.#sealedSmtpPassword = password;
   }
 
   #defaultsWithKnownPassword(): DesktopSettings {
     return {
       ...this.defaultSettings,
       printProfile: { ...this.defaultSettings.printProfile },
-      smtpPassword: firstNonEmpty(this.loadPersistedSmtpPassword(), this.#volatileSmtpPassword),
+      smtpPassword: this.#knownPassword(),
     };
   }
 }

@@ -17,6 +17,7 @@ import {
   type DeviceState,
   type SecureDeviceStateStore,
 } from './secureDeviceStateStore.js';
+import { isRecord } from '../untrustedInput.js';
 
 export const DEFAULT_DEVICE_LABEL = 'Event laptop';
 export const DEVICE_PLATFORM = 'Windows';
@@ -69,10 +70,6 @@ export function slowedInterval(currentSeconds: number, retryAfterSeconds: number
 export function isAuthorizationExpired(expiresAt: string, nowMs: number): boolean {
   const expiry = Date.parse(expiresAt);
   return Number.isNaN(expiry) || expiry <= nowMs;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isUnreadableState(error: unknown): boolean {

@@ -15,6 +15,7 @@ import {
 import type { SecureStorage } from '../platform/secureStorage.js';
 import { decodeBase64Strictly } from '../settings/galleryPinProtector.js';
 import { writeFileAtomicSync } from '../store/atomicFile.js';
+import { isRecord } from '../untrustedInput.js';
 
 export const DEVICE_STATE_FILE_NAME = 'photobooth-v2-device.enc.json';
 export const DEVICE_STATE_FILE_VERSION = 1;
@@ -87,10 +88,6 @@ export function newInstallationId(random: (size: number) => Buffer = randomBytes
     throw new Error('The random source gave the wrong number of bytes for an installation id');
   }
   return INSTALLATION_ID_PREFIX + Buffer.from(bytes).toString('base64url');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The state in its stored form, or null when it breaks a rule. */

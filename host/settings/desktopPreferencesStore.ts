@@ -25,6 +25,7 @@ import type { SecureStorage } from '../platform/secureStorage.js';
 import { normalizeLocale } from '../runtimeConfig.js';
 import { removeFileDurablySync, writeFileAtomicSync } from '../store/atomicFile.js';
 import { decodeBase64Strictly, decryptFromBase64, encryptToBase64 } from './galleryPinProtector.js';
+import { isRecord, ownField } from '../untrustedInput.js';
 
 export const SETTINGS_FILE_NAME = 'photobooth-desktop-settings.json';
 export const SMTP_SECRET_FILE_NAME = 'photobooth-desktop-settings.smtp-password.json';
@@ -49,17 +50,6 @@ type SealedPassword = { readonly kind: 'password'; readonly password: string } |
 
 const NO_SEALED_PASSWORD: SealedPassword = { kind: 'none' };
 const UNREADABLE_SEALED_PASSWORD: SealedPassword = { kind: 'unreadable' };
-
-type FieldBag = Record<string, unknown>;
-
-function isRecord(value: unknown): value is FieldBag {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Own fields only, so keys such as "__proto__" or inherited ones never count as settings. */
-function ownField(source: FieldBag, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
-}
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -93,7 +83,7 @@ function bodyTemplate(value: unknown): string {
 
 /** The normalised record of any value, field by field; unknown fields are dropped. */
 export function normalizeDesktopSettings(value: unknown, defaults: DesktopSettings): DesktopSettings {
-  const source: FieldBag = isRecord(value) ? value : {};
+  const source: unknown = isRecord(value) ? value : {};
   const locale = ownField(source, 'preferredLocale');
   const password = ownField(source, 'smtpPassword');
   return {

@@ -232,9 +232,9 @@ function aspectRatioFor(objectFit: unknown): string {
 function shapeElement(layer: LayerFields): string {
   const box = layerBox(layer);
   const rotation = layerRotation(layer);
-  const fill = escapeMarkup(textField(layer, 'fill'));
+  const fill = escapeMarkup(layerTextField(layer, 'fill'));
   const outline = hasOutline(layer.stroke)
-    ? ` stroke="${escapeMarkup(textField(layer, 'stroke'))}" stroke-width="${formatNumber(numberField(layer, 'strokeWidth'))}"`
+    ? ` stroke="${escapeMarkup(layerTextField(layer, 'stroke'))}" stroke-width="${formatNumber(layerNumberField(layer, 'strokeWidth'))}"`
     : '';
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
@@ -252,22 +252,22 @@ function shapeElement(layer: LayerFields): string {
 }
 
 function textElement(layer: LayerFields): string {
-  const x = numberField(layer, 'x');
-  const y = numberField(layer, 'y');
-  const width = numberField(layer, 'width');
-  const fontSize = numberField(layer, 'fontSize');
+  const x = layerNumberField(layer, 'x');
+  const y = layerNumberField(layer, 'y');
+  const width = layerNumberField(layer, 'width');
+  const fontSize = layerNumberField(layer, 'fontSize');
   const rotation = layerRotation(layer);
   const align = layer.textAlign;
   const anchorX = align === 'center' ? x + width / 2 : align === 'right' ? x + width : x;
   const anchor = align === 'center' ? 'middle' : align === 'right' ? 'end' : 'start';
   const fontWeight = layer.fontWeight;
-  const weight = typeof fontWeight === 'number' ? formatNumber(fontWeight) : escapeMarkup(textField(layer, 'fontWeight'));
+  const weight = typeof fontWeight === 'number' ? formatNumber(fontWeight) : escapeMarkup(layerTextField(layer, 'fontWeight'));
   const transform = rotateAttribute(rotation, x + width / 2, y + (fontSize * TEXT_LINE_HEIGHT) / 2);
   return (
     `<text x="${formatNumber(anchorX)}" y="${formatNumber(y + fontSize)}" text-anchor="${anchor}"` +
-    ` font-family="${escapeMarkup(textField(layer, 'fontFamily'))}" font-size="${formatNumber(fontSize)}"` +
-    ` font-weight="${weight}" fill="${escapeMarkup(textField(layer, 'color'))}"${transform}>` +
-    `${escapeMarkup(textField(layer, 'text'))}</text>`
+    ` font-family="${escapeMarkup(layerTextField(layer, 'fontFamily'))}" font-size="${formatNumber(fontSize)}"` +
+    ` font-weight="${weight}" fill="${escapeMarkup(layerTextField(layer, 'color'))}"${transform}>` +
+    `${escapeMarkup(layerTextField(layer, 'text'))}</text>`
   );
 }
 
@@ -278,10 +278,10 @@ function rotateAttribute(rotation: number, cx: number, cy: number): string {
 
 function layerBox(layer: LayerFields): Box {
   return {
-    x: numberField(layer, 'x'),
-    y: numberField(layer, 'y'),
-    width: numberField(layer, 'width'),
-    height: numberField(layer, 'height'),
+    x: layerNumberField(layer, 'x'),
+    y: layerNumberField(layer, 'y'),
+    width: layerNumberField(layer, 'width'),
+    height: layerNumberField(layer, 'height'),
   };
 }
 
@@ -290,12 +290,12 @@ function layerRotation(layer: LayerFields): number {
 }
 
 // The readers below only see layers that passed checkDrawable, which holds the field rules.
-function numberField(layer: LayerFields, field: string): number {
+function layerNumberField(layer: LayerFields, field: string): number {
   return layer[field] as number;
 }
 
 /** Text-valued fields may be numbers too (a caption "2025"). */
-function textField(layer: LayerFields, field: string): string | number {
+function layerTextField(layer: LayerFields, field: string): string | number {
   return layer[field] as string | number;
 }
 

@@ -4,6 +4,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_METHOD_NAMES } from '../shared/bridgeChannels.js';
 import { FIXTURE_TEMPLATE_ID } from '../shared/templateDefinition.js';
+import { USER_DATA_LOCK_FILE } from '../host/platform/userDataLock.js';
+import { openLocalDatabase } from '../host/store/localDatabase.js';
+import { insertTestEvent, queueTestResult, testClock } from '../test-support/queueRows.js';
 import { hostEnv, launchBooth, removeDir, runHost, stopHost, tempDir, type HostRun } from './support/hostProcess.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -190,5 +193,49 @@ describe('the booth window', () => {
     expect({ code, stderr: run.stderr() }).toEqual({ code: 0, stderr: '' });
     // a clean close leaves no write-ahead log behind
     expect(existsSync(path.join(userData, 'photobooth-local', 'photobooth.sqlite-wal'))).toBe(false);
+  });
+});
+
+describe('two hosts on one user-data directory', () => {
+  it('the second start ends non-zero naming the directory, and leaves the first host and its uploads alone', async () => {
+    const { cwd, userData } = workspace();
+    const booth = await launchBooth({ userData, cwd });
+    cleanups.push(async () => void (await stopHost(booth.run)));
+    cleanups.push(() => booth.browser.close().catch(() => undefined));
+    await booth.page.waitForFunction(() => document.readyState === 'complete');
+
+    // an upload the first host has in flight, as its worker marks it
+    const clock = testClock('2025-06-01T12:00:00.000Z');
+    const side = openLocalDatabase(userData, { now: clock.now });
+    cleanups.push(() => side.close());
+    const store = { userDataDir: userData, database: side, clock, close: () => side.close() };
+    const queued = queueTestResult(store, insertTestEvent(store));
+    side.db.prepare("UPDATE local_gallery_upload_queue SET status = 'UPLOADING', attempt_count = 1 WHERE id = ?").run(queued.rowId);
+    const row = () => side.db.prepare('SELECT status, attempt_count AS attempts FROM local_gallery_upload_queue WHERE id = ?').get(queued.rowId);
+    const lockFile = path.join(userData, USER_DATA_LOCK_FILE);
+    const lockBefore = readFileSync(lockFile, 'utf8');
+    expect(JSON.parse(lockBefore)).toMatchObject({ pid: booth.run.child.pid });
+    const settingsFile = path.join(userData, 'photobooth-desktop-settings.json');
+    const settingsBefore = existsSync(settingsFile) ? readFileSync(settingsFile, 'utf8') : null;
+
+    const second = runHost(hostEnv({ PHOTOBOOTH_DESKTOP_USER_DATA_DIR: userData, PHOTOBOOTH_DESKTOP_HEADLESS: 'true', PUBLIC_API_BASE_URL: 'http://127.0.0.1:9' }), cwd);
+    cleanups.push(() => void stopHost(second));
+    const code = await second.exited;
+    expect({ code, stderr: second.stderr() }).toEqual({
+      code: 1,
+      stderr: `Another photobooth window is already using ${userData}. Close it first, or start this one with another PHOTOBOOTH_DESKTOP_USER_DATA_DIR.\n`,
+    });
+    // the in-flight upload was not handed back to a queue for a second sending
+    expect(row()).toEqual({ status: 'UPLOADING', attempts: 1 });
+    expect(readFileSync(lockFile, 'utf8')).toBe(lockBefore);
+    expect(existsSync(settingsFile) ? readFileSync(settingsFile, 'utf8') : null).toBe(settingsBefore);
+
+    // the first host still serves, and counts the upload as its own
+    const summary = await booth.page.evaluate(() => window.photoboothDesktop!.getGalleryQueueSummary());
+    expect(summary).toMatchObject({ ok: true, data: { uploading: 1 } });
+
+    // once the first host has quit, the directory is free again
+    expect(await stopHost(booth.run)).toBe(143);
+    expect(existsSync(lockFile)).toBe(false);
   });
 });

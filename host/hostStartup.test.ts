@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openLocalDatabase } from './store/localDatabase.js';
 import { insertTestEvent, queueTestResult, testClock } from '../test-support/queueRows.js';
 import type { DesktopPlatform, DesktopWindow, MainWindowRequest } from './platform/desktopPlatform.js';
+import { USER_DATA_LOCK_FILE } from './platform/userDataLock.js';
 import { startHost } from './hostStartup.js';
 
 const directories: string[] = [];
@@ -84,6 +85,7 @@ function start(platform: DesktopPlatform, userData: string, extraEnv: Record<str
   });
 }
 
+const lockPresent = (userData: string) => existsSync(path.join(userData, USER_DATA_LOCK_FILE));
 const storeFiles = (userData: string) => readdirSync(path.join(userData, 'photobooth-local')).filter((name) => name.startsWith('photobooth.sqlite'));
 
 describe('startHost', () => {
@@ -127,6 +129,7 @@ describe('startHost', () => {
     expect(windows[0]!.window.closes).toBe(1);
     expect(host.mainWindow()).toBeNull();
     expect(storeFiles(userData)).toEqual(['photobooth.sqlite']);
+    expect(lockPresent(userData)).toBe(false);
     // the operations on the worker and the store fail the request itself once those are gone
     expect(await windows[0]!.request.onBridgeCall('photobooth-desktop:gallery-queue-summary', [])).toEqual({
       ok: false,
@@ -156,6 +159,7 @@ describe('startHost', () => {
     await expect(start(platform, userData, env)).rejects.toThrow(message);
     expect(windows).toEqual([]);
     if ('DESKTOP_BUILD_PROFILE' in env) expect(existsSync(userData)).toBe(false);
+    expect(lockPresent(userData)).toBe(false);
   });
 
   it('releases the worker and the store when the window cannot open', async () => {
@@ -165,5 +169,41 @@ describe('startHost', () => {
     // closed cleanly: nothing but the database file is left
     expect(storeFiles(userData)).toEqual(['photobooth.sqlite']);
     expect(existsSync(path.join(userData, 'photobooth-local', 'photobooth.sqlite-wal'))).toBe(false);
+    expect(lockPresent(userData)).toBe(false);
+  });
+
+  it('a second start on the directory stops before it opens anything; after the first quits, a start goes through', async () => {
+    const userData = path.join(tempDir(), 'user-data');
+    const first = stubPlatform();
+    const host = await start(first.platform, userData);
+
+    // an upload the first host has in flight
+    const clock = testClock('2025-06-01T12:00:00.000Z');
+    const side = openLocalDatabase(userData, { now: clock.now });
+    const store = { userDataDir: userData, database: side, clock, close: () => side.close() };
+    const queued = queueTestResult(store, insertTestEvent(store));
+    side.db.prepare("UPDATE local_gallery_upload_queue SET status = 'UPLOADING', attempt_count = 1 WHERE id = ?").run(queued.rowId);
+    const row = () => side.db.prepare('SELECT status, attempt_count AS attempts FROM local_gallery_upload_queue WHERE id = ?').get(queued.rowId);
+    const userDataBefore = readdirSync(userData).sort();
+
+    const second = stubPlatform();
+    await expect(start(second.platform, userData)).rejects.toThrow(
+      `Another photobooth window is already using ${userData}. Close it first, or start this one with another PHOTOBOOTH_DESKTOP_USER_DATA_DIR.`,
+    );
+    expect(second.windows).toEqual([]);
+    expect(row()).toEqual({ status: 'UPLOADING', attempts: 1 });
+    expect(readdirSync(userData).sort()).toEqual(userDataBefore);
+    // the first host still serves
+    const answer = await first.windows[0]!.request.onBridgeCall('photobooth-desktop:gallery-queue-summary', []);
+    expect(answer).toMatchObject({ ok: true });
+
+    await host.quit();
+    expect(lockPresent(userData)).toBe(false);
+    const third = stubPlatform();
+    const next = await start(third.platform, userData);
+    // the new owner hands the interrupted upload back to the queue
+    expect(row()).toEqual({ status: 'PENDING', attempts: 1 });
+    await next.quit();
+    side.close();
   });
 });

@@ -13,6 +13,7 @@ import { GalleryUploadQueue } from './online/galleryUploadQueue.js';
 import { createSecureDeviceStateStore } from './online/secureDeviceStateStore.js';
 import { checkServiceHealth } from './online/serviceHealth.js';
 import type { DesktopPlatform, DesktopWindow } from './platform/desktopPlatform.js';
+import { acquireUserDataLock } from './platform/userDataLock.js';
 import { loadRuntimeConfig, type RuntimeConfig } from './runtimeConfig.js';
 import { ServiceSlots } from './bridge/serviceSlots.js';
 import { createGalleryPinProtector } from './settings/galleryPinProtector.js';
@@ -39,7 +40,7 @@ export interface RunningHost {
   readonly dispatch: BridgeDispatcher;
   mainWindow(): DesktopWindow | null;
   openMainWindow(): Promise<DesktopWindow>;
-  /** Stops the sync worker, closes the database and the window; safe to call more than once. */
+  /** Stops the sync worker, closes the database and the window, then frees the user-data directory; safe to call more than once. */
   quit(): Promise<void>;
 }
 
@@ -81,6 +82,9 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   if (config.userDataDir !== null) platform.setUserDataDir(path.resolve(config.userDataDir));
   const userDataDir = platform.userDataDir();
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  // Before any store opens: a second host on the directory would take over the first one's
+  // in-flight uploads. Held until the window is gone, so the browser profile is free with it.
+  const userDataLock = acquireUserDataLock(userDataDir);
 
   const slots = new ServiceSlots();
   let database: LocalDatabase | null = null;
@@ -137,6 +141,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     gallerySync.start();
   } catch (error) {
     releaseServices();
+    userDataLock.release();
     throw error;
   }
 
@@ -213,10 +218,14 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     },
     quit() {
       quitting ??= (async () => {
-        releaseServices();
-        const open = window;
-        window = null;
-        await open?.close();
+        try {
+          releaseServices();
+          const open = window;
+          window = null;
+          await open?.close();
+        } finally {
+          userDataLock.release();
+        }
       })();
       return quitting;
     },

@@ -172,6 +172,21 @@ describe('startHost', () => {
     expect(lockPresent(userData)).toBe(false);
   });
 
+  it('releases the worker, the store and the lock when the bridge cannot be served', async () => {
+    const userData = path.join(tempDir(), 'user-data');
+    const { platform, windows } = stubPlatform();
+    Object.defineProperty(platform, 'spooler', {
+      get() {
+        throw new Error('print system unreadable');
+      },
+    });
+    await expect(start(platform, userData)).rejects.toThrow('print system unreadable');
+    expect(windows).toEqual([]);
+    expect(storeFiles(userData)).toEqual(['photobooth.sqlite']);
+    expect(existsSync(path.join(userData, 'photobooth-local', 'photobooth.sqlite-wal'))).toBe(false);
+    expect(lockPresent(userData)).toBe(false);
+  });
+
   it('a second start on the directory stops before it opens anything; after the first quits, a start goes through', async () => {
     const userData = path.join(tempDir(), 'user-data');
     const first = stubPlatform();

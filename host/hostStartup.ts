@@ -90,6 +90,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   let database: LocalDatabase | null = null;
   let window: DesktopWindow | null = null;
   let quitting: Promise<void> | null = null;
+  let dispatch: BridgeDispatcher;
 
   const releaseServices = () => {
     slots.gallerySync?.stop();
@@ -139,62 +140,66 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     });
     slots.gallerySync = gallerySync;
     gallerySync.start();
+
+    dispatch = serveBridge();
   } catch (error) {
     releaseServices();
     userDataLock.release();
     throw error;
   }
 
-  const hasMainWindow = () => window !== null;
-  const printing = createPrintPipeline({
-    os: platform.os,
-    spooler: platform.spooler,
-    hasMainWindow,
-    recordPrintJob: (resultId, printerName, status) =>
-      slots.requireLocalService().recordPrintJob(resultId, printerName, status),
-  });
+  // 10. Bridge handlers, with the print pipeline they hand printing to.
+  function serveBridge(): BridgeDispatcher {
+    const hasMainWindow = () => window !== null;
+    const printing = createPrintPipeline({
+      os: platform.os,
+      spooler: platform.spooler,
+      hasMainWindow,
+      recordPrintJob: (resultId, printerName, status) =>
+        slots.requireLocalService().recordPrintJob(resultId, printerName, status),
+    });
 
-  // 10. Bridge handlers.
-  const e2eDisableExternal = env.PHOTOBOOTH_DESKTOP_E2E_DISABLE_EXTERNAL === 'true';
-  const dispatch = registerBridgeHandlers(
-    createDesktopBridgeHandlers({
-      slots,
-      reportProblem,
-      config,
-      isPackaged: platform.isPackaged,
-      appVersion: platform.appVersion,
-      secureStorageAvailable: () => platform.secureStorage.isAvailable(),
-      openExternal: (url): Promise<Opened> =>
-        openExternalUrl(url, {
-          isPackaged: platform.isPackaged,
-          apiBaseUrl: config.apiBaseUrl,
-          e2eDisableExternal,
-          open: (href) => platform.openExternal(href),
-        }),
-      eventPreflight: (eventId, request) =>
-        runEventPreflight(
-          {
-            localService: () => slots.requireLocalService(),
+    const e2eDisableExternal = env.PHOTOBOOTH_DESKTOP_E2E_DISABLE_EXTERNAL === 'true';
+    return registerBridgeHandlers(
+      createDesktopBridgeHandlers({
+        slots,
+        reportProblem,
+        config,
+        isPackaged: platform.isPackaged,
+        appVersion: platform.appVersion,
+        secureStorageAvailable: () => platform.secureStorage.isAvailable(),
+        openExternal: (url): Promise<Opened> =>
+          openExternalUrl(url, {
+            isPackaged: platform.isPackaged,
             apiBaseUrl: config.apiBaseUrl,
-            hasMainWindow,
-            listPrinters: () => platform.listPrinters(),
-            userDataDir,
-            availableDiskBytes: (directory) => platform.availableDiskBytes(directory),
-            checkServiceHealth: (url) => checkServiceHealth(url),
-          },
-          eventId,
-          request,
-        ),
-      listPrinters: () => printing.listPrinters(),
-      openPrinterSettings: (printerName) => printing.openPrinterSettings(printerName),
-      printResult: (request) => printing.printResult(request),
-      sendShareEmail: (request) =>
-        sendShareEmail(request, {
-          loadSettings: () => slots.requirePreferencesStore().load(),
-          photoboothAppUrl: config.photoboothAppUrl,
-        }),
-    }),
-  );
+            e2eDisableExternal,
+            open: (href) => platform.openExternal(href),
+          }),
+        eventPreflight: (eventId, request) =>
+          runEventPreflight(
+            {
+              localService: () => slots.requireLocalService(),
+              apiBaseUrl: config.apiBaseUrl,
+              hasMainWindow,
+              listPrinters: () => platform.listPrinters(),
+              userDataDir,
+              availableDiskBytes: (directory) => platform.availableDiskBytes(directory),
+              checkServiceHealth: (url) => checkServiceHealth(url),
+            },
+            eventId,
+            request,
+          ),
+        listPrinters: () => printing.listPrinters(),
+        openPrinterSettings: (printerName) => printing.openPrinterSettings(printerName),
+        printResult: (request) => printing.printResult(request),
+        sendShareEmail: (request) =>
+          sendShareEmail(request, {
+            loadSettings: () => slots.requirePreferencesStore().load(),
+            photoboothAppUrl: config.photoboothAppUrl,
+          }),
+      }),
+    );
+  }
 
   const pageFile = options.pageFile ?? path.join(options.hostDir, '..', 'ui', 'index.html');
 

@@ -1,4 +1,5 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
+import type { NotedFsCall } from '../../test-support/notedFileSystem.js';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,37 +29,11 @@ warnWithoutSecretService('desktopPreferencesStore');
 
 // The real file system, with the flushes, renames and removals noted, so the durability of a save
 // can be checked step by step.
-const fsCalls = vi.hoisted(() => [] as Array<{ call: 'fsync' | 'rename' | 'unlink' | 'rm'; path: string; to?: string }>);
+const fsCalls = vi.hoisted(() => [] as NotedFsCall[]);
 
 vi.mock('node:fs', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('node:fs')>();
-  const openPaths = new Map<number, string>();
-  const noted = {
-    ...actual,
-    openSync: ((path: string, ...rest: []) => {
-      const descriptor = (actual.openSync as (...args: unknown[]) => number)(path, ...rest);
-      openPaths.set(descriptor, String(path));
-      return descriptor;
-    }) as typeof actual.openSync,
-    fsyncSync: ((descriptor: number) => {
-      actual.fsyncSync(descriptor);
-      fsCalls.push({ call: 'fsync', path: openPaths.get(descriptor) ?? `fd ${descriptor}` });
-    }) as typeof actual.fsyncSync,
-    renameSync: ((from: string, to: string) => {
-      actual.renameSync(from, to);
-      fsCalls.push({ call: 'rename', path: String(from), to: String(to) });
-    }) as typeof actual.renameSync,
-    unlinkSync: ((path: string) => {
-      actual.unlinkSync(path);
-      fsCalls.push({ call: 'unlink', path: String(path) });
-    }) as typeof actual.unlinkSync,
-    rmSync: ((path: string, options?: Parameters<typeof actual.rmSync>[1]) => {
-      const existed = actual.existsSync(path);
-      actual.rmSync(path, options);
-      if (existed) fsCalls.push({ call: 'rm', path: String(path) });
-    }) as typeof actual.rmSync,
-  };
-  return { ...noted, default: noted };
+  const { notedFileSystem } = await import('../../test-support/notedFileSystem.js');
+  return notedFileSystem(await importOriginal<typeof import('node:fs')>(), fsCalls);
 });
 
 /**
@@ -69,6 +44,7 @@ function durabilitySteps(target: string): string[] {
   const steps: string[] = [];
   let lastTouched: string | null = null;
   for (const entry of fsCalls) {
+    if (entry.call === 'open') continue;
     if (entry.call === 'rename') {
       lastTouched = entry.to ?? null;
       if (entry.to === target) steps.push('rename');

@@ -3,37 +3,16 @@ import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NotedFsCall } from '../../test-support/notedFileSystem.js';
 import { removeFileDurablySync, writeBytesAtomic, writeBytesExclusive, writeFileAtomic, writeFileAtomicSync } from './atomicFile.js';
 
 // The real file system, with every open, flush, rename and removal noted, so the order of the
 // steps that make a replacement durable can be checked.
-const fsCalls = vi.hoisted(() => [] as Array<{ call: 'open' | 'fsync' | 'rename' | 'unlink'; path: string; to?: string }>);
+const fsCalls = vi.hoisted(() => [] as NotedFsCall[]);
 
 vi.mock('node:fs', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('node:fs')>();
-  const openPaths = new Map<number, string>();
-  const noted = {
-    ...actual,
-    openSync: ((path: string, ...rest: []) => {
-      const descriptor = (actual.openSync as (...args: unknown[]) => number)(path, ...rest);
-      openPaths.set(descriptor, String(path));
-      fsCalls.push({ call: 'open', path: String(path) });
-      return descriptor;
-    }) as typeof actual.openSync,
-    fsyncSync: ((descriptor: number) => {
-      actual.fsyncSync(descriptor);
-      fsCalls.push({ call: 'fsync', path: openPaths.get(descriptor) ?? `fd ${descriptor}` });
-    }) as typeof actual.fsyncSync,
-    renameSync: ((from: string, to: string) => {
-      actual.renameSync(from, to);
-      fsCalls.push({ call: 'rename', path: String(from), to: String(to) });
-    }) as typeof actual.renameSync,
-    unlinkSync: ((path: string) => {
-      actual.unlinkSync(path);
-      fsCalls.push({ call: 'unlink', path: String(path) });
-    }) as typeof actual.unlinkSync,
-  };
-  return { ...noted, default: noted };
+  const { notedFileSystem } = await import('../../test-support/notedFileSystem.js');
+  return notedFileSystem(await importOriginal<typeof import('node:fs')>(), fsCalls);
 });
 
 vi.mock('node:fs/promises', async (importOriginal) => {

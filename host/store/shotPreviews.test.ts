@@ -1,13 +1,13 @@
 import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Color } from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeShotPreview, previewOrWhole, SHOT_PREVIEW_MAX_SIDE, ShotPreviewCache } from './shotPreviews.js';
 
 type Format = 'png' | 'jpeg' | 'webp';
 
-function picture(width: number, height: number, format: Format, background: sharp.Color = { r: 200, g: 40, b: 40 }): Promise<Buffer> {
+function picture(width: number, height: number, format: Format, background: Color = { r: 200, g: 40, b: 40 }): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background } })[format]().toBuffer();
 }
 

@@ -430,7 +430,7 @@ describe('photos painted beside the rasteriser', () => {
           await writeFile(filePath, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 3)]));
           return [{ shotIndex: 0, filePath, mimeType: 'image/png' }];
         },
-        message: /./,
+        message: /corrupt header/,
       },
     ])('$case and leaves nothing behind', async ({ layers, captures, message }) => {
       const outputPath = join(resultsDirectory, 'session', 'result.jpg');

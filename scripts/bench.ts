@@ -1,19 +1,25 @@
 // Benchmarks print ratios measured side by side in one run, never absolute times: each of the
 // booth's own operations against the plainest way of doing the same work on the same machine.
-import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
 import sharp, { type OverlayOptions } from 'sharp';
 import { startGalleryService } from '../dev/gallery-service/server.js';
 import { signInTestDevice } from '../dev/gallery-service/testDevice.js';
+import { BRIDGE_METHOD_CHANNELS } from '../shared/bridgeChannels.js';
 import type { BridgeResult } from '../shared/bridgeResult.js';
 import { FIXTURE_TEMPLATE_ID, type ShapeLayer, type TemplateDefinition, type TemplateLayer } from '../shared/templateDefinition.js';
 import { escapeMarkup } from '../shared/markup.js';
 import { createDesktopApiClient } from '../host/online/apiClient.js';
 import { GalleryUploadQueue } from '../host/online/galleryUploadQueue.js';
 import { createGallerySyncService } from '../host/online/gallerySyncService.js';
+import { findBrowserExecutable } from '../host/platform/browserExecutable.js';
 import { composeResult, RESULT_DENSITY_DPI, RESULT_JPEG_OPTIONS } from '../host/render/resultCompositor.js';
 import { openLocalDatabase } from '../host/store/localDatabase.js';
 import { createLocalPhotoboothService, type LocalPhotoboothService } from '../host/store/localPhotoboothService.js';
@@ -25,11 +31,15 @@ const ROUNDS = 5;
 const SHOT_WIDTH = 1920;
 const SHOT_HEIGHT = 1080;
 
+/** Per-pixel noise of each colour channel: heavy sensor noise, or a fine grain of the light alone. */
+type Grain = 'sensor' | 'fine';
+
 /**
  * A camera-sized PNG that compresses like a photo rather than a flat colour: soft gradients and
- * blobs under per-pixel sensor noise, the same bytes on every run.
+ * blobs under per-pixel noise, the same bytes on every run. Sensor noise makes a 5.7 MB file; the
+ * fine grain one of about 2 MB, the size of the frames the booth page sends.
  */
-async function shotFile(dir: string, index: number): Promise<string> {
+async function shotFile(dir: string, index: number, grain: Grain = 'sensor'): Promise<string> {
   const pixels = Buffer.alloc(SHOT_WIDTH * SHOT_HEIGHT * 3);
   let seed = (0x2545f491 * (index + 1)) >>> 0;
   const blobs = [0.3, 0.7].map((fraction, blob) => ({ x: SHOT_WIDTH * fraction, y: SHOT_HEIGHT * (0.4 + 0.2 * blob), r: 260 + 60 * index }));
@@ -38,18 +48,21 @@ async function shotFile(dir: string, index: number): Promise<string> {
       let light = 0;
       for (const blob of blobs) light += Math.max(0, 1 - Math.hypot(x - blob.x, y - blob.y) / blob.r);
       const base = [40 * index + (150 * x) / SHOT_WIDTH, 60 + (120 * y) / SHOT_HEIGHT, 200 - 30 * index - (80 * x) / SHOT_WIDTH];
+      let noise = 0;
       for (let channel = 0; channel < 3; channel += 1) {
-        // xorshift32 noise of about ±12 levels
-        seed ^= seed << 13;
-        seed ^= seed >>> 17;
-        seed ^= seed << 5;
-        const noise = ((seed >>> 0) % 25) - 12;
+        if (grain === 'sensor' || channel === 0) {
+          // xorshift32 noise of about ±12 levels per channel, or ±1 level of the light
+          seed ^= seed << 13;
+          seed ^= seed >>> 17;
+          seed ^= seed << 5;
+          noise = grain === 'sensor' ? ((seed >>> 0) % 25) - 12 : ((seed >>> 0) % 3) - 1;
+        }
         const value = base[channel]! + 90 * light + noise;
         pixels[(y * SHOT_WIDTH + x) * 3 + channel] = Math.max(0, Math.min(255, Math.round(value)));
       }
     }
   }
-  const file = path.join(dir, `shot-${index}.png`);
+  const file = path.join(dir, `shot-${grain}-${index}.png`);
   await sharp(pixels, { raw: { width: SHOT_WIDTH, height: SHOT_HEIGHT, channels: 3 } }).png().toFile(file);
   return file;
 }
@@ -238,13 +251,381 @@ async function benchUploads(): Promise<void> {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// The booth page: the built host started as a user starts it, its bridge calls timed inside its
+// own page, each against the plainest floor of the same work measured in the same run.
+
+const HOST_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'host', 'main.js');
+const PAGE_ROUNDS = 7;
+/** Goals of the in-page ratios. */
+const KEEP_SHOT_GOAL = 1.5;
+const GENERATE_GOAL = 1.25;
+const TRIP_GOAL = 1.25;
+/** Side-by-side trips of the bridge and the bare protocol per session. */
+const TRIP_PAIRS = 3;
+
+interface PageGlobals {
+  photoboothDesktop: Record<string, (...args: unknown[]) => Promise<BridgeResult<unknown>>>;
+  benchShots: string[];
+}
+
+interface TimedAnswer {
+  ms: number;
+  ok: boolean;
+  message: string;
+  answerLength: number;
+}
+
+interface Booth {
+  page: Page;
+  headless: boolean;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * `node dist/host/main.js` on a user-data directory of its own, with its real window (headless
+ * only where there is no display), reached through the browser's loopback debugging endpoint.
+ */
+async function startBooth(dir: string): Promise<Booth> {
+  const port = await freePort();
+  const headless = process.platform === 'linux' && !process.env.DISPLAY;
+  const keep = ['PATH', 'HOME', 'DISPLAY', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'LANG'];
+  const env: NodeJS.ProcessEnv = {};
+  for (const key of keep) if (process.env[key] !== undefined) env[key] = process.env[key];
+  Object.assign(env, {
+    PHOTOBOOTH_DESKTOP_USER_DATA_DIR: path.join(dir, 'booth-user-data'),
+    PHOTOBOOTH_DESKTOP_REMOTE_DEBUGGING_PORT: String(port),
+    PHOTOBOOTH_DESKTOP_HEADLESS: headless ? 'true' : 'false',
+    // Nothing listens there: the workspace's template refresh fails at once and the store answers.
+    PUBLIC_API_BASE_URL: 'http://127.0.0.1:9',
+  });
+  const cwd = mkdtempSync(path.join(dir, 'booth-cwd-'));
+  const child = spawn(process.execPath, [HOST_ENTRY], { env, cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  const deadline = Date.now() + 30_000;
+  try {
+    while (Date.now() < deadline) {
+      if (child.exitCode !== null) throw new Error(`The host ended at start: ${errors.trim()}`);
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+      if (browser) {
+        for (let attempt = 0; attempt < 100; attempt += 1) {
+          const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().endsWith('/ui/index.html'));
+          if (page) {
+            await page.waitForFunction(() => typeof (globalThis as unknown as Partial<PageGlobals>).photoboothDesktop === 'object');
+            return {
+              page,
+              headless,
+              stop: async () => {
+                await browser.close().catch(() => undefined);
+                await stop();
+              },
+            };
+          }
+          await delay(100);
+        }
+        await browser.close();
+      }
+      await delay(200);
+    }
+    throw new Error(`The booth page did not appear: ${errors.trim()}`);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** One bridge call timed with performance.now() inside the page; the page keeps the answer. */
+async function pageCall(page: Page, method: string, args: unknown[], shot: number | null = null): Promise<TimedAnswer> {
+  return page.evaluate(
+    async ({ method, args, shot }) => {
+      const globals = globalThis as unknown as PageGlobals;
+      // The shot's data URL is already in the page, so only the bridge carries it in the timed part.
+      const list = shot === null ? args : [{ ...(args[0] as object), dataUrl: globals.benchShots[shot] }];
+      const start = performance.now();
+      const answer = await globals.photoboothDesktop[method]!(...list);
+      const ms = performance.now() - start;
+      return {
+        ms,
+        ok: answer.ok,
+        message: answer.ok ? '' : answer.error.message,
+        answerLength: JSON.stringify(answer).length,
+      };
+    },
+    { method, args, shot },
+  );
+}
+
+/** The text the bridge sends for a shot: the call message the page script writes. */
+function callMessage(sessionId: string, dataUrl: string): string {
+  return JSON.stringify({ seq: 1, channel: BRIDGE_METHOD_CHANNELS.saveSessionShot, args: [{ sessionId, shotIndex: 0, dataUrl }] });
+}
+
+/** How long the page takes to write that message, timed in the page. */
+async function pageEncoding(page: Page, sessionId: string): Promise<number> {
+  return page.evaluate(
+    ({ sessionId, channel }) => {
+      const dataUrl = (globalThis as unknown as PageGlobals).benchShots[0];
+      const start = performance.now();
+      const text = JSON.stringify({ seq: 1, channel, args: [{ sessionId, shotIndex: 0, dataUrl }] });
+      const ms = performance.now() - start;
+      return text.length > 0 ? ms : Number.NaN;
+    },
+    { sessionId, channel: BRIDGE_METHOD_CHANNELS.saveSessionShot },
+  );
+}
+
+async function pageData<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+  const answer = await page.evaluate(
+    ({ method, args }) => (globalThis as unknown as PageGlobals).photoboothDesktop[method]!(...args),
+    { method, args },
+  );
+  return data(answer as BridgeResult<T>);
+}
+
+async function benchBoothPage(dir: string): Promise<void> {
+  const files = await Promise.all([0, 1, 2].map((index) => shotFile(dir, index, 'fine')));
+  const shots = files.map((file) => `data:image/png;base64,${readFileSync(file).toString('base64')}`);
+  const floor = await startBareProtocol(dir, shots[0]!);
+  const booth = await startBooth(dir);
+  try {
+    const { page } = booth;
+    await page.evaluate((urls) => void ((globalThis as unknown as PageGlobals).benchShots = urls), shots);
+    const event = await pageData<{ id: string; templateId: string }>(page, 'createLocalEvent', {
+      name: 'Bench',
+      description: '',
+      eventDate: '2026-07-14T18:30',
+      templateId: FIXTURE_TEMPLATE_ID,
+      cameraId: 'cam',
+      printerName: 'Booth',
+      galleryEnabled: false,
+      galleryVisibility: 'PUBLIC',
+      galleryPin: '',
+      galleryAllowDownloads: true,
+      galleryExpiresAt: null,
+    });
+    await pageData(page, 'startLocalEvent', event.id);
+    const template = createFixtureTemplate(new Date());
+    const unknownSession = randomUUID();
+
+    const keeps: number[][] = [[], [], []];
+    const trips: number[] = [];
+    const stages = { encoding: [] as number[], parse: [] as number[] };
+    const generates: number[] = [];
+    const loads: number[] = [];
+    let firstRefused = 0;
+    const answerSizes = { save: 0, load: 0, generate: 0 };
+    // The first round warms both sides up and is not counted.
+    for (let round = -1; round < PAGE_ROUNDS; round += 1) {
+      const session = await pageData<{ id: string }>(page, 'createSession', { eventId: event.id, templateId: event.templateId });
+      await pageData(page, 'startSession', session.id);
+      // The trip alone, in pairs side by side with the bare protocol's.
+      for (let pair = 0; pair < TRIP_PAIRS && round >= 0; pair += 1) {
+        const bare = await floor.trip();
+        const refused = await pageCall(page, 'saveSessionShot', [{ sessionId: unknownSession, shotIndex: 0 }], 0);
+        trips.push(refused.ms / bare);
+        const encoding = await pageEncoding(page, unknownSession);
+        stages.encoding.push(encoding / refused.ms);
+        const text = callMessage(unknownSession, shots[0]!);
+        stages.parse.push((await time(async () => JSON.parse(text))) / refused.ms);
+      }
+      for (const shotIndex of [0, 1, 2]) {
+        const refused = await pageCall(page, 'saveSessionShot', [{ sessionId: unknownSession, shotIndex }], shotIndex);
+        if (refused.ok || refused.message !== 'Local session not found') throw new Error(`The refused save answered: ${refused.message}`);
+        const kept = await pageCall(page, 'saveSessionShot', [{ sessionId: session.id, shotIndex }], shotIndex);
+        if (!kept.ok) throw new Error(`saveSessionShot: ${kept.message}`);
+        if (round < 0) continue;
+        keeps[shotIndex]!.push(kept.ms / refused.ms);
+        answerSizes.save = Math.max(answerSizes.save, kept.answerLength);
+        if (shotIndex === 0) firstRefused = refused.ms;
+      }
+      const generated = await pageCall(page, 'generateSessionResult', [session.id]);
+      if (!generated.ok) throw new Error(`generateSessionResult: ${generated.message}`);
+      const plain = await time(() => plainComposite(template, files, path.join(dir, `page-plain-${round}.jpg`)));
+      const loaded = await pageCall(page, 'loadSessionWorkflow', [session.id]);
+      if (!loaded.ok) throw new Error(`loadSessionWorkflow: ${loaded.message}`);
+      if (round < 0) continue;
+      generates.push(generated.ms / plain);
+      loads.push(loaded.ms / firstRefused);
+      answerSizes.generate = generated.answerLength;
+      answerSizes.load = loaded.answerLength;
+    }
+
+    const mb = (length: number) => (length / 1e6).toFixed(2);
+    const mode = booth.headless ? 'headless: no display' : 'headed window';
+    const worst = Math.max(...keeps.map(median));
+    console.log(`In the booth page (${mode}), ${PAGE_ROUNDS} sessions of three ${mb(shots[0]!.length)} MB PNG data URLs:`);
+    console.log(
+      `  saveSessionShot / the same payload refused at once, shots 1, 2, 3: ${keeps.map((ratios) => `${median(ratios).toFixed(2)}x`).join(', ')}` +
+        ` (goal <= ${KEEP_SHOT_GOAL}x: ${verdict(worst <= KEEP_SHOT_GOAL)}; answer ${mb(answerSizes.save)} MB)`,
+    );
+    console.log(
+      `  generateSessionResult / plain sharp decode-resize-composite-encode-fsync of the same shots: median ${median(generates).toFixed(2)}x` +
+        ` (goal <= ${GENERATE_GOAL}x: ${verdict(median(generates) <= GENERATE_GOAL)}; answer ${mb(answerSizes.generate)} MB)`,
+    );
+    console.log(
+      `  the payload's refused trip / the same message over a bare DevTools pipe binding: median ${median(trips).toFixed(2)}x` +
+        ` (goal <= ${TRIP_GOAL}x: ${verdict(median(trips) <= TRIP_GOAL)})`,
+    );
+    const share = (ratios: number[]) => `${(median(ratios) * 100).toFixed(0)}%`;
+    console.log(
+      `    of the refused trip: the page's JSON encoding of the call ${share(stages.encoding)}, the host's JSON parse of it ${share(stages.parse)},` +
+        ` the bare pipe binding with its answer ${share(trips.map((ratio) => 1 / ratio))}`,
+    );
+    console.log(
+      `  loadSessionWorkflow of the finalized session / the refused trip of one shot: median ${median(loads).toFixed(2)}x` +
+        ` (answer ${mb(answerSizes.load)} MB)`,
+    );
+  } finally {
+    await booth.stop();
+    await floor.close();
+  }
+}
+
+function verdict(met: boolean): string {
+  return met ? 'met' : 'NOT met';
+}
+
+interface BareProtocol {
+  /** One call message with the shot through a bare binding and a small answer back, timed in the page. */
+  trip(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/**
+ * The same browser as the booth's, on a DevTools pipe with a plain client: no bridge, no
+ * Playwright. Its page sends the very message the bridge would send for a shot through a bare
+ * binding, and the client answers each with one small call, so its trip is the transport alone.
+ */
+async function startBareProtocol(dir: string, dataUrl: string): Promise<BareProtocol> {
+  const profile = mkdtempSync(path.join(dir, 'bare-profile-'));
+  const pageFile = path.join(profile, 'bare.html');
+  writeFileSync(pageFile, '<!doctype html><title>bare</title>');
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.platform === 'linux' && !process.env.DISPLAY) args.push('--headless');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(pathToFileURL(pageFile).href);
+  const child = spawn(findBrowserExecutable({ configuredPath: process.env.PHOTOBOOTH_DESKTOP_BROWSER ?? null }), args, {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const toBrowser = child.stdio[3] as NodeJS.WritableStream;
+  const fromBrowser = child.stdio[4] as NodeJS.ReadableStream;
+  type Message = { id?: number; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: { message: string } };
+  const waiting = new Map<number, (message: Message) => void>();
+  const listeners: Array<(message: Message) => void> = [];
+  let lastId = 0;
+  let pending: Buffer[] = [];
+  fromBrowser.on('data', (chunk: Buffer) => {
+    let start = 0;
+    let end = chunk.indexOf(0);
+    while (end >= 0) {
+      pending.push(chunk.subarray(start, end));
+      const message = JSON.parse(Buffer.concat(pending).toString('utf8')) as Message;
+      pending = [];
+      const answer = message.id === undefined ? undefined : waiting.get(message.id);
+      if (answer) {
+        waiting.delete(message.id!);
+        answer(message);
+      } else for (const listener of listeners) listener(message);
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    pending.push(chunk.subarray(start));
+  });
+  const send = (method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> =>
+    new Promise((resolve, reject) => {
+      const id = ++lastId;
+      waiting.set(id, (message) => (message.error ? reject(new Error(`${method}: ${message.error.message}`)) : resolve(message.result ?? {})));
+      toBrowser.write(`${JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params })}\0`);
+    });
+  const close = async (): Promise<void> => {
+    child.kill('SIGTERM');
+    await exited;
+  };
+
+  try {
+    let target: { targetId: string; type: string; url: string } | undefined;
+    for (let attempt = 0; attempt < 100 && !target; attempt += 1) {
+      const { targetInfos } = (await send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string }> };
+      target = targetInfos.find((info) => info.type === 'page' && info.url.endsWith('/bare.html'));
+      if (!target) await delay(100);
+    }
+    if (!target) throw new Error('The bare protocol page did not appear');
+    const { sessionId } = (await send('Target.attachToTarget', { targetId: target.targetId, flatten: true })) as { sessionId: string };
+    await send('Runtime.enable', {}, sessionId);
+    await send('Runtime.addBinding', { name: 'bareSend' }, sessionId);
+    listeners.push((message) => {
+      if (message.method !== 'Runtime.bindingCalled') return;
+      const contextId = message.params!.executionContextId;
+      void send('Runtime.evaluate', { expression: 'globalThis.bareAnswer()', contextId }, sessionId);
+    });
+    const evaluate = async (expression: string): Promise<unknown> => {
+      const answer = (await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId)) as {
+        result: { value?: unknown };
+        exceptionDetails?: { text: string };
+      };
+      if (answer.exceptionDetails) throw new Error(`The bare protocol page failed: ${answer.exceptionDetails.text}`);
+      return answer.result.value;
+    };
+    await evaluate(`globalThis.bareShot = ${JSON.stringify(dataUrl)}; globalThis.bareSeq = 0; undefined`);
+    const message = `{ seq: ++globalThis.bareSeq, channel: ${JSON.stringify(BRIDGE_METHOD_CHANNELS.saveSessionShot)}, args: [{ sessionId: ${JSON.stringify(randomUUID())}, shotIndex: 0, dataUrl: globalThis.bareShot }] }`;
+    const trip = `(async () => {
+      const start = performance.now();
+      await new Promise((resolve) => { globalThis.bareAnswer = resolve; bareSend(JSON.stringify(${message})); });
+      return performance.now() - start;
+    })()`;
+    return { trip: async () => (await evaluate(trip)) as number, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+// Each part can be run alone: `node dist/scripts/bench.js booth-page`, for instance.
+const PARTS = ['composition', 'session-files', 'uploads', 'booth-page'] as const;
+
 async function main(): Promise<void> {
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((part) => !(PARTS as readonly string[]).includes(part));
+  if (unknown.length > 0) throw new Error(`Unknown bench parts: ${unknown.join(', ')} (known: ${PARTS.join(', ')})`);
+  const runs = (part: (typeof PARTS)[number]) => asked.length === 0 || asked.includes(part);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'booth-bench-'));
   try {
-    const files = await Promise.all([0, 1, 2].map((index) => shotFile(dir, index)));
-    await benchComposition(dir, files);
-    await benchSessionFiles(dir, files);
-    await benchUploads();
+    if (runs('composition') || runs('session-files')) {
+      const files = await Promise.all([0, 1, 2].map((index) => shotFile(dir, index)));
+      if (runs('composition')) await benchComposition(dir, files);
+      if (runs('session-files')) await benchSessionFiles(dir, files);
+    }
+    if (runs('uploads')) await benchUploads();
+    if (runs('booth-page')) await benchBoothPage(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

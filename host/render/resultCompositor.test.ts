@@ -8,7 +8,10 @@ import {
   HEAVY_ELEMENT_LENGTH,
   MAX_PARALLEL_PIXELS,
   MAX_PARALLEL_RUNS,
+  RESULT_DENSITY_DPI,
+  RESULT_JPEG_OPTIONS,
   composeResult,
+  compositionPlan,
   layerRuns,
   rasteriseDrawing,
   type CompositionCapture,
@@ -274,6 +277,167 @@ describe('composeResult', () => {
       expect(dominant, `slot ${index} mean rgb(${mean.map(Math.round).join(', ')})`).toBe(index);
     }
     expectColour(pixels.at(45, 320), FIXTURE_BACKGROUND);
+  });
+});
+
+describe('photos painted beside the rasteriser', () => {
+  const photo = (overrides: Record<string, unknown> = {}) => ({
+    id: 'p', type: 'photo', shotIndex: 0, x: 10, y: 20, width: 100, height: 50, objectFit: 'cover', rotation: 0, zIndex: 1, ...overrides,
+  });
+  const background = { id: 'bg', type: 'shape', shape: 'rectangle', x: 0, y: 0, width: 400, height: 300, fill: '#ffffff', stroke: null, strokeWidth: 0, rotation: 0, zIndex: 0 };
+
+  it.each<{ case: string; layer: Record<string, unknown>; painted: object | null }>([
+    { case: 'an upright cover photo', layer: photo(), painted: { shotIndex: 0, left: 10, top: 20, width: 100, height: 50, fit: 'cover' } },
+    { case: 'a stretched photo', layer: photo({ objectFit: 'fill' }), painted: { fit: 'fill' } },
+    { case: 'a photo with an unknown fit, stretched too', layer: photo({ objectFit: 'scale-down' }), painted: { fit: 'fill' } },
+    { case: 'a photo without rotation', layer: photo({ rotation: null }), painted: { fit: 'cover' } },
+    { case: 'a photo filling the canvas', layer: photo({ x: 0, y: 0, width: 400, height: 300 }), painted: { width: 400, height: 300 } },
+    { case: 'a rotated photo', layer: photo({ rotation: 90 }), painted: null },
+    { case: 'a contained photo', layer: photo({ objectFit: 'contain' }), painted: null },
+    { case: 'a photo at a fractional place', layer: photo({ x: 10.5 }), painted: null },
+    { case: 'a photo of a fractional size', layer: photo({ height: 49.5 }), painted: null },
+    { case: 'a photo reaching past the canvas', layer: photo({ x: 350 }), painted: null },
+    { case: 'a photo starting before the canvas', layer: photo({ y: -1 }), painted: null },
+    { case: 'a photo the drawing will refuse', layer: photo({ width: 'wide' }), painted: null },
+  ])('paints $case directly only when sharp paints it as the document would', ({ layer, painted }) => {
+    const plan = compositionPlan(template(400, 300, [background, layer]));
+    expect(plan.placements[0]).toBeNull();
+    if (painted) expect(plan.placements[1]).toMatchObject(painted);
+    else expect(plan.placements[1]).toBeNull();
+    expect(plan.stacked).toBe(painted !== null);
+  });
+
+  it('paints the built-in template photos directly and the slots of a template without layers too', () => {
+    const builtIn = compositionPlan(fixtureTemplate());
+    expect(builtIn.placements.map((placement) => placement && [placement.shotIndex, placement.left, placement.top, placement.width, placement.height])).toEqual([
+      null,
+      [0, 90, 90, 1020, 460],
+      [1, 90, 600, 1020, 460],
+      [2, 90, 1110, 1020, 460],
+      null,
+    ]);
+    const slotsOnly = compositionPlan({ canvasWidth: 200, canvasHeight: 100, layers: [], slots: [{ x: 0, y: 0, width: 100, height: 100 }] } as unknown as Template);
+    expect(slotsOnly).toMatchObject({ stacked: true, placements: [{ shotIndex: 0, fit: 'cover' }] });
+  });
+
+  it('draws the whole document in one when the runs between photos would hold too many canvases', () => {
+    const side = Math.ceil(Math.sqrt(MAX_PARALLEL_PIXELS / 2));
+    const layers = [photo({ x: 0, y: 0 }), { ...background, zIndex: 2 }, photo({ x: 0, y: 0, zIndex: 3 }), { ...background, zIndex: 4 }];
+    const plan = compositionPlan(template(side, side, layers));
+    expect(plan.stacked).toBe(false);
+    expect(plan.placements).toEqual([null, null, null, null]);
+    expect(plan.drawnBoxes.get(0)).toEqual([{ width: 100, height: 50 }, { width: 100, height: 50 }]);
+  });
+
+  /** A photo-like shot: gradients, a bright blob and fine grain, in `tint`. */
+  async function photoShot(shotIndex: number, width: number, height: number, tint: Rgb): Promise<CompositionCapture> {
+    const pixels = Buffer.alloc(width * height * 3);
+    let seed = 0x2545f491 ^ (shotIndex + 1);
+    for (let y = 0; y < height; y += 1) {
+      for (let x = 0; x < width; x += 1) {
+        seed ^= seed << 13;
+        seed ^= seed >>> 17;
+        seed ^= seed << 5;
+        const light = Math.max(0, 1 - Math.hypot(x - width * 0.4, y - height * 0.5) / (height * 0.45));
+        for (let channel = 0; channel < 3; channel += 1) {
+          const base = (tint[channel]! * 0.6 * (x + y)) / (width + height) + 90 * light + ((seed >>> 0) % 7) - 3;
+          pixels[(y * width + x) * 3 + channel] = Math.max(0, Math.min(255, Math.round(base + 30)));
+        }
+      }
+    }
+    const filePath = join(shotsDirectory, `${shotIndex}-photo.png`);
+    await sharp(pixels, { raw: { width, height, channels: 3 } }).png().toFile(filePath);
+    return { shotIndex, filePath, mimeType: 'image/png' };
+  }
+
+  it('composes the built-in template like the whole document drawn in one pass, within resampling', async () => {
+    const shots = [await photoShot(0, 1280, 720, RED), await photoShot(1, 1280, 720, GREEN), await photoShot(2, 720, 1280, BLUE)];
+    const outputPath = join(resultsDirectory, 'stacked.jpg');
+    await composeResult({ template: fixtureTemplate(), captures: shots, outputPath });
+
+    const whole = async (source: PictureSource) =>
+      source.kind === 'capture' ? bytesDataUrl(source.capture.mimeType, await readFile(source.capture.filePath)) : source.dataUrl;
+    const drawing = await buildResultDrawing(fixtureTemplate(), shots, whole);
+    const onePassPath = join(resultsDirectory, 'one-pass.jpg');
+    await (await rasteriseDrawing(drawing, [drawing.elements], '#ffffff')).jpeg(RESULT_JPEG_OPTIONS).withDensity(RESULT_DENSITY_DPI).toFile(onePassPath);
+
+    const [stacked, onePass] = await Promise.all([stackedPath(outputPath), stackedPath(onePassPath)]);
+    expect(stacked.length).toBe(1200 * 1800 * 3);
+    let sum = 0;
+    let beyond = 0;
+    for (let offset = 0; offset < stacked.length; offset += 1) {
+      const difference = Math.abs(stacked[offset]! - onePass[offset]!);
+      sum += difference;
+      if (difference > 24) beyond += 1;
+    }
+    expect(sum / stacked.length).toBeLessThan(1);
+    // Only slot edges, where the two resamplers round differently, may stand out.
+    expect(beyond / stacked.length).toBeLessThan(0.0001);
+  });
+
+  async function stackedPath(filePath: string): Promise<Buffer> {
+    return sharp(filePath).raw().toBuffer();
+  }
+
+  it('shows one shot painted upright in one layer and rotated in another', async () => {
+    const shot = await bandedShot(0, 200, 100, 50, GREEN, RED);
+    const layers = [
+      background,
+      photo({ id: 'upright', x: 20, y: 20, width: 100, height: 100, objectFit: 'fill' }),
+      photo({ id: 'turned', x: 200, y: 100, width: 160, height: 80, objectFit: 'fill', rotation: 180, zIndex: 2 }),
+    ];
+    const outputPath = join(resultsDirectory, 'both.jpg');
+    await composeResult({ template: template(400, 300, layers), captures: [shot], outputPath });
+    const pixels = await readPixels(outputPath);
+    expectColour(pixels.at(70, 30), GREEN);
+    expectColour(pixels.at(70, 110), RED);
+    // Upside down: the green half is at the bottom.
+    expectColour(pixels.at(280, 170), GREEN);
+    expectColour(pixels.at(280, 110), RED);
+    expectColour(pixels.at(150, 200), WHITE);
+  });
+
+  it('reads no capture that no layer shows', async () => {
+    const shot = await solidShot(0, RED);
+    const outputPath = join(resultsDirectory, 'extra.jpg');
+    const extra = { shotIndex: 5, filePath: join(shotsDirectory, 'gone.png'), mimeType: 'image/png' };
+    await composeResult({ template: template(400, 300, [background, photo()]), captures: [shot, extra], outputPath });
+    expectColour((await readPixels(outputPath)).at(60, 45), RED);
+  });
+
+  describe('failures of shots read side by side', () => {
+    const invalidImage = { id: 'i', type: 'image', sourceDataUrl: 'data:image/gif;base64,R0lGODlh', x: 0, y: 0, width: 10, height: 10, objectFit: 'cover', rotation: 0 };
+    const gone = { shotIndex: 0, filePath: join(tmpdir(), 'never-there', 'gone.png'), mimeType: 'image/png' };
+
+    it.each<{ case: string; layers: () => object[]; captures: () => Promise<CompositionCapture[]>; message: RegExp }>([
+      {
+        case: 'an unreadable shot before an invalid layer names the file',
+        layers: () => [background, photo(), { ...invalidImage, zIndex: 2 }],
+        captures: async () => [gone],
+        message: /ENOENT/,
+      },
+      {
+        case: 'an invalid layer before an unreadable shot names the layer',
+        layers: () => [background, { ...invalidImage, zIndex: 1 }, photo({ zIndex: 2 })],
+        captures: async () => [gone],
+        message: /^INVALID_TEMPLATE_IMAGE$/,
+      },
+      {
+        case: 'a shot that is no picture',
+        layers: () => [background, photo()],
+        captures: async () => {
+          const filePath = join(shotsDirectory, 'noise.png');
+          await writeFile(filePath, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 3)]));
+          return [{ shotIndex: 0, filePath, mimeType: 'image/png' }];
+        },
+        message: /corrupt header/,
+      },
+    ])('$case and leaves nothing behind', async ({ layers, captures, message }) => {
+      const outputPath = join(resultsDirectory, 'session', 'result.jpg');
+      await expect(composeResult({ template: template(400, 300, layers()), captures: await captures(), outputPath })).rejects.toThrow(message);
+      const left = await readdir(resultsDirectory, { recursive: true });
+      expect(left.filter((name) => name !== 'session')).toEqual([]);
+    });
   });
 });
 

@@ -243,9 +243,11 @@ describe('a whole session', () => {
         createdAt: clock.toISOString(),
         updatedAt: clock.toISOString(),
         contentPath: join(database.capturesRoot, created.id, `shot-1-${first.shots[0]!.id}.png`),
-        previewDataUrl: PNG_RED,
+        // Previews are reduced JPEGs; the file keeps the picture that was sent.
+        previewDataUrl: expect.stringMatching(/^data:image\/jpeg;base64,/),
       },
     ]);
+    expect(readFileSync(first.shots[0]!.contentPath).equals(pngBytes)).toBe(true);
     expect(statSync(first.shots[0]!.contentPath).mode & 0o777).toBe(0o600);
 
     // Shot 2 kept twice: one approved and one replaced row, two files, the count unchanged.
@@ -334,6 +336,53 @@ describe('a whole session', () => {
     const second = startedSession(event);
     ok(await service.generateSessionResult(first.id));
     expect(stateRow()).toMatchObject({ active_session_id: second.id });
+  });
+});
+
+describe('shot previews in workflow answers', () => {
+  async function frame(width: number, height: number, format: 'png' | 'jpeg' | 'webp'): Promise<Buffer> {
+    return sharp({ create: { width, height, channels: 3, background: { r: 40, g: 120, b: 200 } } })[format]().toBuffer();
+  }
+  const size = async (previewDataUrl: string) => {
+    const bytes = Buffer.from(previewDataUrl.slice(previewDataUrl.indexOf(',') + 1), 'base64');
+    const { format, width, height } = await sharp(bytes).metadata();
+    return { format, width, height };
+  };
+
+  it.each<{ case: string; width: number; height: number; format: 'png' | 'jpeg' | 'webp'; preview: { width: number; height: number } }>([
+    { case: 'a 1920 × 1080 PNG', width: 1920, height: 1080, format: 'png', preview: { width: 480, height: 270 } },
+    { case: 'a 1080 × 1920 JPEG', width: 1080, height: 1920, format: 'jpeg', preview: { width: 270, height: 480 } },
+    { case: 'a 1280 × 720 WebP', width: 1280, height: 720, format: 'webp', preview: { width: 480, height: 270 } },
+  ])('show $case reduced, keep the whole file on disk and the same preview on every load', async ({ width, height, format, preview }) => {
+    const session = startedSession(activeEvent());
+    const bytes = await frame(width, height, format);
+    const saved = await keep(session.id, 0, dataUrl(`image/${format}`, bytes));
+    const shot = saved.shots[0]!;
+    expect(shot.mimeType).toBe(`image/${format}`);
+    expect(shot.previewDataUrl).toMatch(/^data:image\/jpeg;base64,/);
+    expect(await size(shot.previewDataUrl)).toEqual({ format: 'jpeg', ...preview });
+    expect(readFileSync(shot.contentPath).equals(bytes)).toBe(true);
+    const loaded = ok(await service.loadSessionWorkflow(session.id));
+    expect(loaded.shots[0]!.previewDataUrl).toBe(shot.previewDataUrl);
+  });
+
+  it('keeps a shot whose picture cannot be reduced and shows it whole', async () => {
+    // Signature, header and end marker pass the whole-image check; the image data is noise.
+    const whole = await frame(32, 32, 'png');
+    const broken = Buffer.concat([whole.subarray(0, 33), Buffer.from([0, 0, 0, 4, 0x49, 0x44, 0x41, 0x54, 1, 2, 3, 4, 0, 0, 0, 0]), whole.subarray(whole.length - 12)]);
+    const url = dataUrl('image/png', broken);
+    const session = startedSession(activeEvent());
+    const saved = await keep(session.id, 0, url);
+    expect(saved.session.capturedShotCount).toBe(1);
+    expect(saved.shots[0]!.previewDataUrl).toBe(url);
+    expect(readFileSync(saved.shots[0]!.contentPath).equals(broken)).toBe(true);
+  });
+
+  it('fails the answer for a shot whose file is gone, even with its preview at hand', async () => {
+    const session = startedSession(activeEvent());
+    const saved = await keep(session.id, 0, dataUrl('image/png', await frame(800, 600, 'png')));
+    unlinkSync(saved.shots[0]!.contentPath);
+    expect(failure(await service.loadSessionWorkflow(session.id))).toMatch(/ENOENT/);
   });
 });
 

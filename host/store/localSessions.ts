@@ -21,6 +21,7 @@ import { RESULT_JPEG_QUALITY, RESULT_MIME_TYPE, type ResultCompositor } from '..
 import { writeBytesAtomic } from './atomicFile.js';
 import type { LocalDatabase } from './localDatabase.js';
 import { eventFromRow, ownField, requireEventRow, type LocalEventContext } from './localEvents.js';
+import { previewOrWhole, shotPreviews } from './shotPreviews.js';
 import { parseTemplateDefinition, requireTemplate, withPreviewDataUrl } from './templateCatalogue.js';
 
 export const SESSION_NOT_FOUND = 'Local session not found';
@@ -322,6 +323,7 @@ export function listSessions(context: Pick<LocalSessionContext, 'database'>): Lo
   return rows.map((row) => builder.sessionFromRow(row));
 }
 
+/** The shot record; its preview is the reduced picture of its file (see shotPreviews). */
 export async function shotFromRow(row: CaptureRow): Promise<SessionShot> {
   return {
     id: row.id,
@@ -332,10 +334,11 @@ export async function shotFromRow(row: CaptureRow): Promise<SessionShot> {
     createdAt: row.created_at,
     updatedAt: row.updated_at,
     contentPath: row.file_path,
-    previewDataUrl: await fileToDataUrl(row.file_path, row.mime_type),
+    previewDataUrl: await shotPreviews.preview(row.file_path, row.mime_type),
   };
 }
 
+// The result's preview stays the whole JPEG: printing sends it.
 async function resultFromRow(row: ResultRow): Promise<SessionResult> {
   return {
     id: row.id,
@@ -356,7 +359,8 @@ export async function resultForSession(context: Pick<LocalSessionContext, 'datab
 }
 
 /**
- * The session, its approved shots and its result, each with its file as a preview. The rows are
+ * The session, its approved shots with their reduced previews and its result with its whole file
+ * as preview. The rows are
  * read together before any file, so the answer is one moment of the store; a missing file fails
  * the whole answer.
  */
@@ -456,6 +460,9 @@ export async function saveSessionShot(context: LocalSessionContext, request: unk
     throw new Error(SHOT_INDEX_OUT_OF_RANGE);
   }
   const { mimeType, bytes } = parseImageDataUrl(ownField(request, 'dataUrl'));
+  // Made from the bytes at hand while the file is written, so the answer does not wait for a
+  // second read and decode; it is kept only once the shot is.
+  const preview = previewOrWhole(bytes, mimeType);
 
   const captureId = randomUUID();
   const filePath = capturePath(context, row.id, shotIndex, captureId, mimeType);
@@ -477,6 +484,7 @@ export async function saveSessionShot(context: LocalSessionContext, request: unk
     await removeUnsaved(filePath);
     throw error;
   }
+  shotPreviews.remember(filePath, bytes.length, preview);
   return requireWorkflow(context, row.id);
 }
 

@@ -110,12 +110,15 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       reportProblem,
     });
 
-    // 4. and 5. The local store and the event service on it.
+    // 4. and 5. The local store and the event service on it, with the upload queue on the same
+    // connection, so a result and its upload are recorded in one transaction.
     database = openLocalDatabase(userDataDir);
+    const uploadQueue = new GalleryUploadQueue(database);
     const localService = createLocalPhotoboothService({
       database,
       now: () => new Date(),
       galleryPins: createGalleryPinProtector(platform.secureStorage),
+      uploadQueue,
     });
     slots.localService = localService;
     sweepAbandonedFiles(localService, reportProblem);
@@ -131,9 +134,9 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     const accessService = createDesktopAccessService({ store: deviceState, apiClient, appVersion: platform.appVersion });
     slots.accessService = accessService;
 
-    // 9. The upload queue on the same connection and its worker, which starts at once.
+    // 9. The upload queue's worker, which starts at once.
     const gallerySync = createGallerySyncService({
-      queue: new GalleryUploadQueue(database),
+      queue: uploadQueue,
       localService,
       accessService,
       apiClient,

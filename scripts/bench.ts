@@ -170,7 +170,7 @@ async function benchSessionFiles(dir: string, files: string[]): Promise<void> {
   const userDataDir = mkdtempSync(path.join(dir, 'store-'));
   const database = openLocalDatabase(userDataDir);
   try {
-    const service = createLocalPhotoboothService({ database });
+    const service = createLocalPhotoboothService({ database, uploadQueue: new GalleryUploadQueue(database) });
     const png = readFileSync(files[0]!);
     const dataUrl = `data:image/png;base64,${png.toString('base64')}`;
 
@@ -213,7 +213,7 @@ async function benchUploads(): Promise<void> {
     const results = Array.from({ length: UPLOADS }, () => queueTestResult(store, eventId, { bytes: randomBytes(1_000_000) }));
     const sync = createGallerySyncService({
       queue,
-      localService: createLocalPhotoboothService({ database: store.database }),
+      localService: createLocalPhotoboothService({ database: store.database, uploadQueue: queue }),
       accessService: {
         refresh: async () => ({ state: 'SIGNED_IN', device: device.device, authorization: null, message: '' }),
         getDeviceAuthentication: async () => auth,

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FIXTURE_TEMPLATE_ID } from '../shared/templateDefinition.js';
+import { GalleryUploadQueue, resultUploadKey } from '../host/online/galleryUploadQueue.js';
 import { openLocalDatabase, type LocalDatabase } from '../host/store/localDatabase.js';
 
 export interface TestClock {
@@ -122,7 +123,6 @@ export function queueTestResult(store: TestStore, eventId: string, options: Test
   const sha256 = sha256Hex(bytes);
   const filePath = join(resultsRoot, `result-${resultId}.jpg`);
   if (!options.noFile) writeFileSync(filePath, bytes);
-  const uploadKey = `result_${resultId.replace(/-/g, '')}`;
   db.prepare(
     `INSERT INTO local_sessions
        (id, event_id, template_id, template_snapshot_id, status, expected_shot_count, started_at, finalized_at, created_at, updated_at)
@@ -133,22 +133,24 @@ export function queueTestResult(store: TestStore, eventId: string, options: Test
        (id, session_id, template_snapshot_id, file_path, mime_type, width, height, quality, created_at, updated_at)
      VALUES (?, ?, ?, ?, 'image/jpeg', 1200, 1800, 92, ?, ?)`,
   ).run(resultId, sessionId, snapshot, filePath, now, now);
-  db.prepare(
-    `INSERT INTO local_gallery_upload_queue
-       (id, event_id, session_id, result_id, gallery_id, asset_type, file_path, sha256, file_size, mime_type,
-        width, height, upload_key, status, attempt_count, created_at, updated_at)
-     VALUES (@id, @eventId, @sessionId, @id, @eventId, 'result', @filePath, @sha256, @fileSize, 'image/jpeg',
-        1200, 1800, @uploadKey, 'PENDING', @attemptCount, @now, @now)`,
-  ).run({
-    id: resultId,
-    eventId,
-    sessionId,
-    filePath,
-    sha256: options.sha256 ?? sha256,
-    fileSize: options.fileSize ?? bytes.length,
-    uploadKey,
-    attemptCount: options.attemptCount ?? 0,
+  // The queue's own insert, as the session workflow makes it.
+  new GalleryUploadQueue(store.database).enqueueResult(
+    {
+      resultId,
+      eventId,
+      sessionId,
+      filePath,
+      sha256: options.sha256 ?? sha256,
+      fileSize: options.fileSize ?? bytes.length,
+      mimeType: 'image/jpeg',
+      width: 1200,
+      height: 1800,
+    },
     now,
-  });
+  );
+  if (options.attemptCount !== undefined) {
+    db.prepare('UPDATE local_gallery_upload_queue SET attempt_count = ? WHERE id = ?').run(options.attemptCount, resultId);
+  }
+  const uploadKey = resultUploadKey(resultId);
   return { rowId: resultId, resultId, uploadKey, filePath, bytes, sha256 };
 }

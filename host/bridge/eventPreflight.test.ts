@@ -13,6 +13,7 @@ import { createCupsSpooler } from '../platform/cupsPrinting.js';
 import { availableDiskBytes } from '../platform/diskSpace.js';
 import { openLocalDatabase, type LocalDatabase } from '../store/localDatabase.js';
 import { createLocalPhotoboothService, type LocalPhotoboothService } from '../store/localPhotoboothService.js';
+import { GalleryUploadQueue } from '../online/galleryUploadQueue.js';
 
 const GIB = 1024 * 1024 * 1024;
 
@@ -49,7 +50,7 @@ let service: LocalPhotoboothService;
 beforeEach(() => {
   userDataDir = mkdtempSync(join(tmpdir(), 'preflight-'));
   database = openLocalDatabase(userDataDir);
-  service = createLocalPhotoboothService({ database });
+  service = createLocalPhotoboothService({ database, uploadQueue: new GalleryUploadQueue(database) });
   healthStatus = 200;
   healthRequests = 0;
 });

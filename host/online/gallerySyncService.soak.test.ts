@@ -50,7 +50,7 @@ describe('a long outage with 200 queued results', () => {
     });
     const sync = createGallerySyncService({
       queue,
-      localService: createLocalPhotoboothService({ database: store.database }),
+      localService: createLocalPhotoboothService({ database: store.database, uploadQueue: queue }),
       accessService: {
         refresh: async () => ({ state: 'SIGNED_IN', device: device.device, authorization: null, message: '' }),
         getDeviceAuthentication: async () => ({ credential: device.credential, installationId: device.installationId }),

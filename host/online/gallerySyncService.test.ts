@@ -85,7 +85,7 @@ function apiWith(overrides: (real: GallerySyncApi) => Partial<GallerySyncApi> = 
 }
 
 function worker(api: GallerySyncApi = apiWith(), extra: { startTimer?: RepeatingTimerFactory } = {}): GallerySyncService {
-  const localService = createLocalPhotoboothService({ database: store.database });
+  const localService = createLocalPhotoboothService({ database: store.database, uploadQueue: queue });
   return createGallerySyncService({ queue, localService, accessService: access, apiClient: api, ...extra });
 }
 
@@ -165,7 +165,7 @@ describe('the upload road', () => {
       .prepare(`UPDATE local_events SET gallery_visibility = 'PRIVATE_PIN', gallery_pin_ciphertext = ? WHERE id = ?`)
       .run(pins.encrypt('4821'), privateEvent);
     queued({}, privateEvent);
-    const localService = createLocalPhotoboothService({ database: store.database, galleryPins: pins });
+    const localService = createLocalPhotoboothService({ database: store.database, galleryPins: pins, uploadQueue: queue });
     const sync = createGallerySyncService({ queue, localService, accessService: access, apiClient: realApi() });
     await sync.runPass();
 

@@ -49,6 +49,38 @@ const NEXT_DUE = `
 
 const GET_ROW = `SELECT * FROM local_gallery_upload_queue WHERE id = ?`;
 
+// OR IGNORE: a queue row that would conflict or break a constraint is skipped, the result stays.
+const ENQUEUE_RESULT = `
+  INSERT OR IGNORE INTO local_gallery_upload_queue
+    (id, event_id, session_id, result_id, gallery_id, asset_type, file_path, sha256, file_size,
+     mime_type, width, height, upload_key, status, created_at, updated_at)
+  VALUES
+    (@resultId, @eventId, @sessionId, @resultId, @eventId, 'result', @filePath, @sha256, @fileSize,
+     @mimeType, @width, @height, @uploadKey, 'PENDING', @now, @now)`;
+
+/** A composed result to upload to its event's gallery; the row takes the result's id. */
+export interface ResultUploadEntry {
+  resultId: string;
+  eventId: string;
+  sessionId: string;
+  filePath: string;
+  sha256: string;
+  fileSize: number;
+  mimeType: string;
+  width: number;
+  height: number;
+}
+
+/** What the session workflow needs of the queue: one insert, run inside the workflow's transaction. */
+export interface ResultUploadQueue {
+  enqueueResult(entry: ResultUploadEntry, now: string): void;
+}
+
+/** "result_" and the result id's 32 hexadecimal digits. */
+export function resultUploadKey(resultId: string): string {
+  return `result_${resultId.replace(/-/g, '')}`;
+}
+
 // The compare-and-set: the due condition is checked in the same statement that takes the row.
 const CLAIM = `
   UPDATE local_gallery_upload_queue
@@ -123,8 +155,9 @@ export function usableRetryAfterSeconds(seconds: number | undefined): number {
   return Math.min(seconds, MAX_RETRY_AFTER_SECONDS);
 }
 
-export class GalleryUploadQueue {
+export class GalleryUploadQueue implements ResultUploadQueue {
   private readonly now: () => Date;
+  private readonly enqueueResultStatement: Statement;
   private readonly nextDueStatement: Statement;
   private readonly getStatement: Statement;
   private readonly claimStatement: Statement;
@@ -139,6 +172,7 @@ export class GalleryUploadQueue {
   constructor(database: Pick<LocalDatabase, 'db' | 'now'>, options: GalleryUploadQueueOptions = {}) {
     this.now = options.now ?? database.now;
     const { db } = database;
+    this.enqueueResultStatement = db.prepare(ENQUEUE_RESULT);
     this.nextDueStatement = db.prepare(NEXT_DUE);
     this.getStatement = db.prepare(GET_ROW);
     this.claimStatement = db.prepare(CLAIM);
@@ -149,6 +183,14 @@ export class GalleryUploadQueue {
     this.recoverInterruptedStatement = db.prepare(RECOVER_INTERRUPTED);
     this.retryFailedStatement = db.prepare(RETRY_FAILED);
     this.summaryStatement = db.prepare(SUMMARY);
+  }
+
+  /**
+   * Queues a result for upload. Called by the session workflow inside the transaction that
+   * records the result, so the two are committed together or not at all.
+   */
+  enqueueResult(entry: ResultUploadEntry, now: string): void {
+    this.enqueueResultStatement.run({ ...entry, uploadKey: resultUploadKey(entry.resultId), now });
   }
 
   private stamp(): string {

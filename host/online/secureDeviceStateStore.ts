@@ -14,7 +14,7 @@ import {
 } from '../../shared/serviceConstants.js';
 import type { SecureStorage } from '../platform/secureStorage.js';
 import { decodeBase64Strictly } from '../settings/galleryPinProtector.js';
-import { writeFileAtomicSync } from '../store/atomicFile.js';
+import { writeFileAtomicSync } from '../files/atomicFile.js';
 import { isRecord } from '../untrustedInput.js';
 
 export const DEVICE_STATE_FILE_NAME = 'photobooth-v2-device.enc.json';

@@ -1,8 +1,8 @@
 import { open, readFile } from 'node:fs/promises';
 import sharp, { type JpegOptions, type Sharp } from 'sharp';
 import type { TemplateDefinition } from '../../shared/templateDefinition.js';
-import { writeFileAtomic } from '../store/atomicFile.js';
-import { isCanvasSide, layerFieldProblem } from '../store/templateCatalogue.js';
+import { writeFileAtomic } from '../files/atomicFile.js';
+import { isCanvasSide, layerFieldProblem } from './layerRules.js';
 import {
   buildResultDrawing,
   bytesDataUrl,

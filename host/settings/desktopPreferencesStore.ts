@@ -23,7 +23,7 @@ import type { SupportedLocale } from '../../shared/bootstrap.js';
 import { normalizePrintProfile, parseFiniteNumber } from '../../shared/printProfile.js';
 import type { SecureStorage } from '../platform/secureStorage.js';
 import { normalizeLocale } from '../runtimeConfig.js';
-import { removeFileDurablySync, writeFileAtomicSync } from '../store/atomicFile.js';
+import { removeFileDurablySync, writeFileAtomicSync } from '../files/atomicFile.js';
 import { decodeBase64Strictly, decryptFromBase64, encryptToBase64 } from './galleryPinProtector.js';
 import { isRecord, ownField } from '../untrustedInput.js';
 

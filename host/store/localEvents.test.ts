@@ -10,6 +10,7 @@ import { createGalleryPinProtector } from '../settings/galleryPinProtector.js';
 import { openLocalDatabase, type LocalDatabase } from './localDatabase.js';
 import { parseDateText, validateEventInput, type ValidatedEventInput } from './localEvents.js';
 import { createLocalPhotoboothService, type LocalPhotoboothService } from './localPhotoboothService.js';
+import { GalleryUploadQueue } from '../online/galleryUploadQueue.js';
 
 // Local time must differ from UTC, or reading a zone-less text as UTC would pass unnoticed.
 const originalZone = process.env.TZ;
@@ -56,7 +57,7 @@ beforeEach(() => {
   clock = new Date(NOW);
   database = openLocalDatabase(userDataDir, { now: () => new Date(clock) });
   storage = new TestSecureStorage();
-  service = createLocalPhotoboothService({ database, galleryPins: createGalleryPinProtector(storage) });
+  service = createLocalPhotoboothService({ database, galleryPins: createGalleryPinProtector(storage), uploadQueue: new GalleryUploadQueue(database) });
 });
 
 afterEach(() => {
@@ -375,7 +376,7 @@ describe('gallery PINs', () => {
   });
 
   it('need the protector: without one a private gallery fails, a public one needs none', () => {
-    const unprotected = createLocalPhotoboothService({ database });
+    const unprotected = createLocalPhotoboothService({ database, uploadQueue: new GalleryUploadQueue(database) });
     expect(failure(unprotected.createEvent(privateGallery('4455')))).toBe('Secure gallery PIN storage is unavailable');
     expect(ok(unprotected.createEvent(eventInput({ galleryEnabled: true, galleryPin: '4455' }))).galleryPinConfigured).toBe(false);
     expect(() => unprotected.galleryPinCiphertext('PRIVATE_PIN', '4455')).toThrow('Secure gallery PIN storage is unavailable');

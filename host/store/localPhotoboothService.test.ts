@@ -16,6 +16,7 @@ import { ServiceSlots } from '../bridge/serviceSlots.js';
 import { openLocalDatabase, type LocalDatabase } from './localDatabase.js';
 import { createLocalPhotoboothService, type LocalPhotoboothService } from './localPhotoboothService.js';
 import { createFixtureTemplate, placeholderPreviewDataUrl } from './templateCatalogue.js';
+import { GalleryUploadQueue } from '../online/galleryUploadQueue.js';
 
 const SEEDED = new Date('2025-03-01T09:00:00.000Z');
 const SUMMARY: GalleryQueueSummary = {
@@ -35,7 +36,7 @@ let service: LocalPhotoboothService;
 beforeEach(() => {
   userDataDir = mkdtempSync(join(tmpdir(), 'local-service-'));
   database = openLocalDatabase(userDataDir, { now: () => new Date(SEEDED) });
-  service = createLocalPhotoboothService({ database });
+  service = createLocalPhotoboothService({ database, uploadQueue: new GalleryUploadQueue(database) });
 });
 
 afterEach(() => {
@@ -115,7 +116,7 @@ describe('createLocalPhotoboothService', () => {
     expect(service.galleryPins).toBeNull();
     const pins = { encrypt: (pin: string) => `enc:${pin}`, decrypt: (text: string) => text.slice(4) };
     const later = new Date('2026-01-01T00:00:00.000Z');
-    const other = createLocalPhotoboothService({ database, now: () => later, galleryPins: pins });
+    const other = createLocalPhotoboothService({ database, now: () => later, galleryPins: pins, uploadQueue: new GalleryUploadQueue(database) });
     expect(other.now()).toBe(later);
     expect(other.galleryPins).toBe(pins);
   });

@@ -19,6 +19,7 @@ import * as sessions from './localSessions.js';
 import type { CaptureRow, LocalSessionRow } from './localSessions.js';
 import * as catalogue from './templateCatalogue.js';
 import type { TemplateRow } from './templateCatalogue.js';
+import type { ResultUploadQueue } from '../online/galleryUploadQueue.js';
 
 export type { GalleryPinCipher } from './localEvents.js';
 
@@ -31,6 +32,8 @@ export interface LocalPhotoboothServiceDeps {
   galleryPins?: GalleryPinCipher | null;
   /** Draws session results; the sharp compositor when not given. */
   compositor?: ResultCompositor;
+  /** The gallery upload queue on the same database, which takes each gallery event's result. */
+  uploadQueue: ResultUploadQueue;
 }
 
 function answer<T>(work: () => T): BridgeResult<T> {
@@ -59,12 +62,14 @@ export class LocalPhotoboothService {
   readonly now: () => Date;
   readonly galleryPins: GalleryPinCipher | null;
   readonly compositor: ResultCompositor;
+  readonly uploadQueue: ResultUploadQueue;
 
   constructor(deps: LocalPhotoboothServiceDeps) {
     this.database = deps.database;
     this.now = deps.now ?? deps.database.now;
     this.galleryPins = deps.galleryPins ?? null;
     this.compositor = deps.compositor ?? resultCompositor;
+    this.uploadQueue = deps.uploadQueue;
   }
 
   /** The whole workspace; one unreadable record fails the whole load. */

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openLocalDatabase, type LocalDatabase } from './localDatabase.js';
 import { createLocalPhotoboothService } from './localPhotoboothService.js';
 import { ABANDONED_FILE_AGE_MS } from './localSessions.js';
+import { GalleryUploadQueue } from '../online/galleryUploadQueue.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const nodeModules = resolve(here, '../../node_modules');
@@ -24,11 +25,11 @@ let dataUrl: string;
 // COMMIT statement holds the process until the parent kills it.
 const CHILD = (bundlePath: string) => `
 const fs = require('node:fs');
-const { openLocalDatabase, createLocalPhotoboothService } = require(${JSON.stringify(bundlePath)});
+const { openLocalDatabase, createLocalPhotoboothService, GalleryUploadQueue } = require(${JSON.stringify(bundlePath)});
 const [userDataDir, mode, dataUrlFile] = process.argv.slice(2);
 const dataUrl = fs.readFileSync(dataUrlFile, 'utf8');
 const database = openLocalDatabase(userDataDir);
-const service = createLocalPhotoboothService({ database });
+const service = createLocalPhotoboothService({ database, uploadQueue: new GalleryUploadQueue(database) });
 const must = (answer) => { if (!answer.ok) throw new Error(answer.error.message); return answer.data; };
 (async () => {
   const draft = must(service.createEvent({ name: 'Crash', eventDate: '2025-07-14', templateId: 'local-fixture-three-shot-v1', galleryEnabled: true }));
@@ -55,7 +56,7 @@ beforeAll(async () => {
   const bundlePath = join(workDir, 'localService.cjs');
   await build({
     stdin: {
-      contents: "export * from './localDatabase.ts'; export * from './localPhotoboothService.ts';",
+      contents: "export * from './localDatabase.ts'; export * from './localPhotoboothService.ts'; export * from '../online/galleryUploadQueue.ts';",
       resolveDir: here,
       loader: 'ts',
     },
@@ -106,7 +107,7 @@ function filesOf(directory: string): string[] {
 }
 
 function serviceAt(database: LocalDatabase, now: Date) {
-  return createLocalPhotoboothService({ database, now: () => now });
+  return createLocalPhotoboothService({ database, now: () => now, uploadQueue: new GalleryUploadQueue(database) });
 }
 
 const LATER = () => new Date(Date.now() + 2 * ABANDONED_FILE_AGE_MS);

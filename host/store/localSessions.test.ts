@@ -15,9 +15,9 @@ import {
   fileToDataUrl,
   MAX_IMAGE_DATA_URL_LENGTH,
   parseImageDataUrl,
-  resultUploadKey,
   sessionRowQuery,
 } from './localSessions.js';
+import { GalleryUploadQueue, resultUploadKey } from '../online/galleryUploadQueue.js';
 
 const NOW = new Date('2025-06-01T10:00:00.000Z');
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -48,7 +48,7 @@ let service: LocalPhotoboothService;
 let clock: Date;
 
 function makeService(compositor?: ResultCompositor): LocalPhotoboothService {
-  return createLocalPhotoboothService({ database, ...(compositor ? { compositor } : {}) });
+  return createLocalPhotoboothService({ database, uploadQueue: new GalleryUploadQueue(database), ...(compositor ? { compositor } : {}) });
 }
 
 beforeEach(() => {

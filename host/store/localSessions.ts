@@ -18,11 +18,12 @@ import {
 import type { LocalEvent } from '../../shared/eventRecords.js';
 import type { TemplateDefinition } from '../../shared/templateDefinition.js';
 import { RESULT_JPEG_QUALITY, RESULT_MIME_TYPE, type ResultCompositor } from '../render/resultCompositor.js';
-import { writeBytesAtomic } from './atomicFile.js';
+import { writeBytesAtomic } from '../files/atomicFile.js';
 import type { LocalDatabase } from './localDatabase.js';
 import { eventFromRow, ownField, requireEventRow, type LocalEventContext } from './localEvents.js';
 import { previewOrWhole, shotPreviews } from './shotPreviews.js';
 import { parseTemplateDefinition, requireTemplate, withPreviewDataUrl } from './templateCatalogue.js';
+import type { ResultUploadQueue } from '../online/galleryUploadQueue.js';
 
 export const SESSION_NOT_FOUND = 'Local session not found';
 export const START_EVENT_FIRST = 'Start the local event before creating a session';
@@ -52,6 +53,8 @@ export type CapturedImageMimeType = 'image/jpeg' | 'image/png' | 'image/webp';
 export interface LocalSessionContext extends LocalEventContext {
   readonly database: Pick<LocalDatabase, 'db' | 'transaction' | 'capturesRoot' | 'resultsRoot'>;
   readonly compositor: ResultCompositor;
+  /** Takes the upload of a gallery event's result inside the transaction that records it. */
+  readonly uploadQueue: ResultUploadQueue;
 }
 
 /** A session row with the two counts that `sessionRowQuery` adds. */
@@ -514,20 +517,6 @@ const FINALIZE_SESSION = `UPDATE local_sessions SET status = 'finalized', finali
 const CLEAR_ACTIVE_SESSION = `
   UPDATE local_event_state SET active_session_id = NULL, updated_at = @now
   WHERE singleton_id = 1 AND active_session_id = @id`;
-// OR IGNORE: a queue row that would conflict or break a constraint is skipped, the result stays.
-const QUEUE_RESULT_UPLOAD = `
-  INSERT OR IGNORE INTO local_gallery_upload_queue
-    (id, event_id, session_id, result_id, gallery_id, asset_type, file_path, sha256, file_size,
-     mime_type, width, height, upload_key, status, created_at, updated_at)
-  VALUES
-    (@resultId, @eventId, @sessionId, @resultId, @eventId, 'result', @filePath, @sha256, @fileSize,
-     @mimeType, @width, @height, @uploadKey, 'PENDING', @now, @now)`;
-
-/** "result_" and the result id's 32 hexadecimal digits. */
-export function resultUploadKey(resultId: string): string {
-  return `result_${resultId.replace(/-/g, '')}`;
-}
-
 function sameCaptures(a: readonly CaptureRow[], b: readonly CaptureRow[]): boolean {
   return a.length === b.length && a.every((capture, position) => capture.id === b[position]!.id);
 }
@@ -583,19 +572,20 @@ export async function generateSessionResult(context: LocalSessionContext, sessio
       db.prepare(FINALIZE_SESSION).run({ id: row.id, now });
       db.prepare(CLEAR_ACTIVE_SESSION).run({ id: row.id, now });
       if (upload) {
-        db.prepare(QUEUE_RESULT_UPLOAD).run({
-          resultId,
-          eventId: event.id,
-          sessionId: row.id,
-          filePath: composed.path,
-          sha256: upload.sha256,
-          fileSize: upload.fileSize,
-          mimeType: composed.mimeType,
-          width: composed.width,
-          height: composed.height,
-          uploadKey: resultUploadKey(resultId),
+        context.uploadQueue.enqueueResult(
+          {
+            resultId,
+            eventId: event.id,
+            sessionId: row.id,
+            filePath: composed.path,
+            sha256: upload.sha256,
+            fileSize: upload.fileSize,
+            mimeType: composed.mimeType,
+            width: composed.width,
+            height: composed.height,
+          },
           now,
-        });
+        );
       }
     });
   } catch (error) {

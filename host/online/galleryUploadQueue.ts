@@ -4,6 +4,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { GalleryQueueSummary, GalleryShareCode } from '../../shared/galleryQueue.js';
 import type { LocalDatabase } from '../store/localDatabase.js';
+import type { ResultUploadEntry, ResultUploadQueue } from '../store/localSessions.js';
 
 export type GalleryUploadStatus = 'PENDING' | 'UPLOADING' | 'UPLOADED' | 'FAILED';
 
@@ -57,24 +58,6 @@ const ENQUEUE_RESULT = `
   VALUES
     (@resultId, @eventId, @sessionId, @resultId, @eventId, 'result', @filePath, @sha256, @fileSize,
      @mimeType, @width, @height, @uploadKey, 'PENDING', @now, @now)`;
-
-/** A composed result to upload to its event's gallery; the row takes the result's id. */
-export interface ResultUploadEntry {
-  resultId: string;
-  eventId: string;
-  sessionId: string;
-  filePath: string;
-  sha256: string;
-  fileSize: number;
-  mimeType: string;
-  width: number;
-  height: number;
-}
-
-/** What the session workflow needs of the queue: one insert, run inside the workflow's transaction. */
-export interface ResultUploadQueue {
-  enqueueResult(entry: ResultUploadEntry, now: string): void;
-}
 
 /** "result_" and the result id's 32 hexadecimal digits. */
 export function resultUploadKey(resultId: string): string {

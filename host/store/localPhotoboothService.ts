@@ -19,7 +19,7 @@ import * as sessions from './localSessions.js';
 import type { CaptureRow, LocalSessionRow } from './localSessions.js';
 import * as catalogue from './templateCatalogue.js';
 import type { TemplateRow } from './templateCatalogue.js';
-import type { ResultUploadQueue } from '../online/galleryUploadQueue.js';
+import type { ResultUploadQueue } from './localSessions.js';
 
 export type { GalleryPinCipher } from './localEvents.js';
 

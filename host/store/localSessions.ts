@@ -23,7 +23,6 @@ import type { LocalDatabase } from './localDatabase.js';
 import { eventFromRow, ownField, requireEventRow, type LocalEventContext } from './localEvents.js';
 import { previewOrWhole, shotPreviews } from './shotPreviews.js';
 import { parseTemplateDefinition, requireTemplate, withPreviewDataUrl } from './templateCatalogue.js';
-import type { ResultUploadQueue } from '../online/galleryUploadQueue.js';
 
 export const SESSION_NOT_FOUND = 'Local session not found';
 export const START_EVENT_FIRST = 'Start the local event before creating a session';
@@ -50,6 +49,24 @@ export const WORKSPACE_SESSION_LIMIT = 100;
 export type CapturedImageMimeType = 'image/jpeg' | 'image/png' | 'image/webp';
 
 /** What the session operations need beyond the event ones: the file roots and the compositor. */
+/** A composed result to upload to its event's gallery; the row takes the result's id. */
+export interface ResultUploadEntry {
+  resultId: string;
+  eventId: string;
+  sessionId: string;
+  filePath: string;
+  sha256: string;
+  fileSize: number;
+  mimeType: string;
+  width: number;
+  height: number;
+}
+
+/** What the session workflow needs of the queue: one insert, run inside the workflow's transaction. */
+export interface ResultUploadQueue {
+  enqueueResult(entry: ResultUploadEntry, now: string): void;
+}
+
 export interface LocalSessionContext extends LocalEventContext {
   readonly database: Pick<LocalDatabase, 'db' | 'transaction' | 'capturesRoot' | 'resultsRoot'>;
   readonly compositor: ResultCompositor;

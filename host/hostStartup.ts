@@ -20,7 +20,7 @@ import { createGalleryPinProtector } from './settings/galleryPinProtector.js';
 import { createDesktopPreferencesStore } from './settings/desktopPreferencesStore.js';
 import { openLocalDatabase, type LocalDatabase } from './store/localDatabase.js';
 import { createLocalPhotoboothService, type LocalPhotoboothService } from './store/localPhotoboothService.js';
-import { errorText } from './errorText.js';
+import { errorText } from './hostErrors.js';
 
 export interface HostStartOptions {
   platform: DesktopPlatform;

@@ -2,7 +2,7 @@
 // the last window closes. A start-up failure prints its message and exits non-zero, without a window.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { errorText } from './errorText.js';
+import { errorText } from './hostErrors.js';
 import { startHost, type RunningHost } from './hostStartup.js';
 import { createNodeDesktopPlatform } from './platform/nodeDesktopPlatform.js';
 

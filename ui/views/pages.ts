@@ -108,7 +108,8 @@ function galleryOverviewState(state: UiState): string {
 function galleryCard(state: UiState, event: LocalEvent): TemplateResult {
   const shared = !!event.galleryShareCode;
   return html`<button type="button" class="card gallery-card" data-action="open-event" data-id=${event.id} data-testid="desktop-gallery-card">
-    <span class="card-title-row"><span class="card-title">${event.name}</span>${statusMark(shared ? 'Ready to share' : 'Local only', shared)}</span>
+    <span class="card-title-row">${statusMark(shared ? 'Ready to share' : 'Local only', shared)}</span>
+    <span class="card-title">${event.name}</span>
     <span class="card-marks"><span class="mark">${eventDateText(event, state.locale)}</span></span>
     <span class="card-action">${shared ? 'Open gallery' : 'Open event'}${icon('arrowRight', 15)}</span>
   </button>`;
@@ -144,7 +145,8 @@ function historyCard(state: UiState, event: LocalEvent, completed: number): Temp
   const image = latest ? state.sessionCardPreviewUrls[latest.id] : undefined;
   return html`<button type="button" class="card history-card" data-action="open-event" data-id=${event.id} data-testid="desktop-history-event-card">
     <span class="history-thumb">${image ? html`<img src=${image} alt=${event.name} />` : icon('images', 30)}</span>
-    <span class="card-title-row"><span class="card-title">${event.name}</span>${statusMark(eventStatusLabel(event.status), event.status === 'active')}</span>
+    <span class="card-title-row">${statusMark(eventStatusLabel(event.status), event.status === 'active')}</span>
+    <span class="card-title">${event.name}</span>
     <span class="card-marks">
       <span class="mark">${eventDateText(event, state.locale)}</span>
       <span class="mark">${`${completed} ${state.copy.photoboothDesktop.sessionCountLabel}`}</span>

@@ -21,7 +21,7 @@ export function statusMark(label: string, active: boolean): TemplateResult {
 }
 
 export function smallLabel(text: string): TemplateResult {
-  return html`<p class="small-label">${text}</p>`;
+  return html`<span class="small-label">${text}</span>`;
 }
 
 export function infoButton(text: string): TemplateResult {
@@ -61,8 +61,8 @@ export function eventCard(state: UiState, event: LocalEvent): TemplateResult {
       data-testid="desktop-event-card"
       aria-current=${selected ? 'true' : nothing}
     >
-      ${smallLabel(state.copy.labels.event)}
-      <span class="card-title-row"><span class="card-title">${event.name}</span>${statusMark(eventStatusLabel(event.status), active)}</span>
+      <span class="card-title-row">${smallLabel(state.copy.labels.event)}${statusMark(eventStatusLabel(event.status), active)}</span>
+      <span class="card-title">${event.name}</span>
       <span class="card-marks">
         <span class="mark">${eventDateText(event, state.locale)}</span>
         <span class="mark">${`${count} ${state.copy.photoboothDesktop.sessionCountLabel}`}</span>

@@ -8,9 +8,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { approveOnVerificationPage } from '../dev/gallery-service/testDevice.js';
-import { openLocalDatabase } from '../host/store/localDatabase.js';
+import { LOCAL_STORE_DIRECTORY, openLocalDatabase, type LocalDatabase } from '../host/store/localDatabase.js';
 import { FIXTURE_TEMPLATE_ID } from '../shared/templateDefinition.js';
 import { insertTestEvent, queueTestResult, testClock, type TestStore } from '../test-support/queueRows.js';
 
@@ -83,6 +84,24 @@ export function seedStore(userDataDir: string, events: readonly SeedEvent[], sta
     }
   } finally {
     database.close();
+  }
+}
+
+/**
+ * One more finalized session with its queued result for the named event, written into the store
+ * of a running host the way the session workflow writes it (the host sees it at its next read).
+ */
+export function queueResultWhileRunning(userDataDir: string, eventName: string): void {
+  const storageRoot = path.join(userDataDir, LOCAL_STORE_DIRECTORY);
+  const db = new Database(path.join(storageRoot, 'photobooth.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const eventId = db.prepare('SELECT id FROM local_events WHERE name = ?').pluck().get(eventName) as string | undefined;
+    if (!eventId) throw new Error(`No event named ${eventName}`);
+    const database = { db, resultsRoot: path.join(storageRoot, 'results') } as unknown as LocalDatabase;
+    queueTestResult({ userDataDir, database, clock: testClock(new Date().toISOString()), close: () => undefined }, eventId);
+  } finally {
+    db.close();
   }
 }
 

@@ -47,6 +47,13 @@ async function main(): Promise<void> {
             written.push(await shoot(page, outDir, `login-${locale}-${theme}-${size.width}x${size.height}`));
           }
         }
+        await page.locator('#desktop-login-button').click();
+        await page.locator('[data-testid="desktop-user-code"]').waitFor();
+        for (const size of SIZES) {
+          await page.setViewportSize(size);
+          written.push(await shoot(page, outDir, `login-code-${locale}-light-${size.width}x${size.height}`));
+        }
+        await page.locator('#desktop-cancel-authorization').click();
         await signInThroughUi(page, service.url);
         // The band shows the uploads once the worker has passed over the seeded results.
         await page.locator('[data-testid="desktop-gallery-queue-status"][data-state="online"]').waitFor({ timeout: 90_000 });

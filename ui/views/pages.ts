@@ -27,8 +27,9 @@ function nextStepCandidate(state: UiState): LocalEvent | null {
 
 function nextStepPanel(state: UiState): TemplateResult {
   const candidate = nextStepCandidate(state);
+  // The date and the status label are separate text pieces, so the status is translated.
   const line = candidate
-    ? `${eventDateText(candidate, state.locale)} · ${eventStatusLabel(candidate.status)}`
+    ? html`${eventDateText(candidate, state.locale)} · ${eventStatusLabel(candidate.status)}`
     : 'Choose a name, date, and model. You can adjust optional settings later.';
   const active = candidate?.status === 'active';
   const label = candidate ? (active ? 'Resume event' : 'Finish setup') : 'New event';

@@ -209,7 +209,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     clearMessages();
     render();
     resetScroll();
-    // The preflight belongs to the event page; until it exists there is nothing to refresh.
+    void hooks.refreshEventPreflight();
   }
 
   function goToView(viewName: string): void {

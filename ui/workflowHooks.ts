@@ -22,6 +22,7 @@ export interface WorkflowHooks {
   refreshShareHandoff(): Promise<void>;
   resetShareHandoff(): void;
   reloadPrinters(options: { keepMessages: boolean }): Promise<void>;
+  refreshEventPreflight(): Promise<void>;
 }
 
 export interface HookContext {
@@ -45,6 +46,7 @@ export function createWorkflowHooks(context: HookContext): WorkflowHooks {
       context.render();
     },
     async loadSessionCardPreviews() {},
+    async refreshEventPreflight() {},
     async refreshShareHandoff() {
       context.render();
     },

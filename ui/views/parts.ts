@@ -55,7 +55,7 @@ export function eventCard(state: UiState, event: LocalEvent): TemplateResult {
   return html`<div class="event-card-wrap">
     <button
       type="button"
-      class="card event-card ${selected ? 'is-selected' : ''}"
+      class="card event-card ${selected ? 'is-selected' : ''} ${event.status === 'draft' ? 'has-edit' : ''}"
       data-action="open-event"
       data-id=${event.id}
       data-testid="desktop-event-card"

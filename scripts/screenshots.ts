@@ -64,6 +64,11 @@ async function main(): Promise<void> {
             for (const view of VIEWS) {
               await page.locator(`[data-testid="desktop-nav-${view}"]`).click();
               written.push(await shoot(page, outDir, `${view}-${locale}-${theme}-${size.width}x${size.height}`));
+              // A page taller than the window is shown a second time scrolled to its end.
+              const scrolled = await page.evaluate(
+                "(() => { const main = document.getElementById('desktop-main'); if (!main || main.scrollHeight <= main.clientHeight) return false; main.scrollTop = main.scrollHeight; return true; })()",
+              );
+              if (scrolled) written.push(await shoot(page, outDir, `${view}-end-${locale}-${theme}-${size.width}x${size.height}`));
             }
             await page.locator('[data-testid="desktop-profile-button"]').click();
             written.push(await shoot(page, outDir, `profile-menu-${locale}-${theme}-${size.width}x${size.height}`));

@@ -120,8 +120,14 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the booth wi
     await byTestId(page, 'desktop-toggle-theme').click();
     expect(await theme(page)).toBe('light');
 
+    // the profile menu's refresh asks the host again and stays signed in
     await byTestId(page, 'desktop-profile-button').click();
     expect(await byTestId(page, 'desktop-profile-email').textContent()).toBe('Event laptop');
+    await byTestId(page, 'desktop-profile-reload').click();
+    await expect.poll(() => byTestId(page, 'desktop-notice').textContent()).toBe('Photobooth access refreshed.');
+    expect(await byTestId(page, 'desktop-shell').count()).toBe(1);
+
+    await byTestId(page, 'desktop-profile-button').click();
     await byTestId(page, 'desktop-profile-signout').click();
     await page.locator('#desktop-login-button').waitFor();
     expect(await messageLines(page).count()).toBe(0);

@@ -2,7 +2,7 @@
 // their dictionary text, the paper mismatch its full sentence, anything else its own message.
 import type { PaperMismatchDetails } from '../shared/printing.js';
 import { paperPresetLabel } from '../shared/printProfile.js';
-import { formatDecimal } from './dateFormsStandIn.js';
+import { formatNumber } from './i18n/formats.js';
 import type { Dictionary } from './i18n/dictionary.js';
 import { translatePhrase } from './i18n/phrases.js';
 
@@ -30,7 +30,7 @@ function textOf(value: unknown): string {
 }
 
 function millimetres(value: unknown, locale: string): string {
-  return typeof value === 'number' && Number.isFinite(value) ? formatDecimal(value, locale) : '?';
+  return formatNumber(value, locale);
 }
 
 function paperText(name: string, width: unknown, height: unknown, orientation: unknown, locale: string): string {

@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { LocalEvent } from '../../shared/eventRecords.js';
 import { icon } from '../icons.js';
-import { formatDateTime } from '../dateFormsStandIn.js';
+import { formatDateTime } from '../i18n/formats.js';
 import { completedSessionsOf, eventStatusLabel, interruptedSession, type UiState } from '../state.js';
 
 export function messageLine(state: UiState): TemplateResult | typeof nothing {

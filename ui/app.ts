@@ -79,7 +79,6 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
   let popover: OpenPopover | null = null;
   let messageTimer: ReturnType<typeof setTimeout> | null = null;
   let signInPollTimer: ReturnType<typeof setTimeout> | null = null;
-  let galleryPollTimer: ReturnType<typeof setInterval> | null = null;
 
   /** Every bridge call answers a result; a throwing bridge becomes a failure too. */
   async function call<T>(operation: (bridge: DesktopBridge) => Promise<BridgeResult<T>>): Promise<BridgeResult<T>> {
@@ -762,7 +761,8 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     state.phase = answer.data.access.state === 'SIGNED_IN' ? 'ready' : 'login';
     state.error = answer.data.access.message;
     render();
-    galleryPollTimer = setInterval(() => void refreshGalleryQueue(), GALLERY_QUEUE_POLL_MS);
+    // The poll runs for the page's life; outside the ready phase it does nothing.
+    setInterval(() => void refreshGalleryQueue(), GALLERY_QUEUE_POLL_MS);
     if (state.phase === 'ready') await loadAfterSignIn();
     else if (state.access?.authorization) scheduleSignInPoll();
   }

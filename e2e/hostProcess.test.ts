@@ -61,7 +61,7 @@ describe('the booth window', () => {
     run = null;
   });
 
-  it('shows the boot card after a real bootstrap round trip over the bridge', async () => {
+  it('shows the sign-in screen after a real bootstrap round trip over the bridge', async () => {
     const { cwd, userData } = workspace();
     // nothing listens on the service address: the booth must start and answer without it
     const booth = await launchBooth({ userData, cwd });
@@ -71,7 +71,7 @@ describe('the booth window', () => {
 
     expect(await page.title()).toBe('Norvale Photobooth');
     expect(await page.locator('html').getAttribute('lang')).toBe('en');
-    await expect.poll(() => page.locator('[data-testid="desktop-boot"] h1').textContent()).toBe('Loading...');
+    await expect.poll(() => page.locator('[data-testid="desktop-login"]').count()).toBe(1);
 
     const methods = await page.evaluate(() => Object.keys(window.photoboothDesktop ?? {}).sort());
     expect(methods).toEqual([...BRIDGE_METHOD_NAMES].sort());
@@ -88,11 +88,11 @@ describe('the booth window', () => {
           access: { state: 'SIGNED_OUT', device: null, authorization: null },
         },
       });
-      await expect.poll(() => page.locator('[data-testid="desktop-boot-error"]').count()).toBe(0);
+      await expect.poll(() => page.locator('[data-testid="desktop-error"]').count()).toBe(0);
     } else {
       // without a credential store the workstation cannot sign in, and the page says why
       expect(answer).toEqual({ ok: false, error: { code: 'SERVER_ERROR', message: 'SECURE_STORAGE_UNAVAILABLE' } });
-      await expect.poll(() => page.locator('[data-testid="desktop-boot-error"]').textContent()).toBe('SECURE_STORAGE_UNAVAILABLE');
+      await expect.poll(() => page.locator('[data-testid="desktop-error"]').textContent()).toBe('SECURE_STORAGE_UNAVAILABLE');
     }
 
     // the workspace answers from the local store, with the built-in template
@@ -114,14 +114,15 @@ describe('the booth window', () => {
     expect(existsSync(path.join(userData, 'photobooth-local', 'photobooth.sqlite'))).toBe(true);
   });
 
-  it('shows the boot card in French when the workstation is set to French', async () => {
+  it.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('shows the sign-in screen in French when the workstation is set to French', async () => {
     const { cwd, userData } = workspace();
     const booth = await launchBooth({ userData, cwd, env: { DEFAULT_LOCALE: 'fr' } });
     run = booth.run;
     cleanups.push(() => booth.browser.close());
-    const card = booth.page.locator('[data-testid="desktop-boot"]');
-    await expect.poll(() => card.locator('h1').textContent()).toBe('Chargement...');
-    expect(await card.textContent()).toContain('Chargement de l’application Photobooth et validation de votre session Norvale.');
+    const screen = booth.page.locator('[data-testid="desktop-login"]');
+    await expect.poll(() => booth.page.locator('#desktop-login-button').textContent()).toContain('Se connecter avec Google');
+    expect(await booth.page.locator('html').getAttribute('lang')).toBe('fr');
+    expect(await screen.textContent()).toContain('Connectez-vous une seule fois');
   });
 
   it('without a reachable credential store: bootstrap says so, and the SMTP password lives in memory only', async () => {
@@ -136,7 +137,7 @@ describe('the booth window', () => {
         [method, args] as const,
       );
     expect(await call('bootstrap')).toEqual({ ok: false, error: { code: 'SERVER_ERROR', message: 'SECURE_STORAGE_UNAVAILABLE' } });
-    await expect.poll(() => booth.page.locator('[data-testid="desktop-boot-error"]').textContent()).toBe('SECURE_STORAGE_UNAVAILABLE');
+    await expect.poll(() => booth.page.locator('[data-testid="desktop-error"]').textContent()).toBe('SECURE_STORAGE_UNAVAILABLE');
     // the sign-in refuses with the same reason instead of storing a credential in the clear
     expect(await call('beginDeviceAuthorization', 'Booth')).toMatchObject({ ok: false, error: { message: 'SECURE_STORAGE_UNAVAILABLE' } });
 

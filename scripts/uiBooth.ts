@@ -1,0 +1,199 @@
+// A booth for looking at the UI: the built host with its window on a user-data directory seeded
+// with events and sessions, signed in through its own sign-in screen against a local gallery
+// service. Shared by the screenshot and redraw-bench scripts and the UI browser tests.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { approveOnVerificationPage } from '../dev/gallery-service/testDevice.js';
+import { LOCAL_STORE_DIRECTORY, openLocalDatabase, type LocalDatabase } from '../host/store/localDatabase.js';
+import { FIXTURE_TEMPLATE_ID } from '../shared/templateDefinition.js';
+import { insertTestEvent, queueTestResult, testClock, type TestStore } from '../test-support/queueRows.js';
+
+/** The directory holding package.json, from the source tree or from dist/. */
+export function projectRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, 'package.json'))) {
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error('package.json not found above the script');
+    dir = parent;
+  }
+  return dir;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface SeedEvent {
+  name: string;
+  status: 'draft' | 'active' | 'ended';
+  galleryEnabled?: boolean;
+  shareCode?: string | null;
+  description?: string | null;
+  completedSessions?: number;
+  /** A session left in the "started" state with this many of three shots. */
+  interruptedShots?: number;
+}
+
+/** Writes events and sessions the way the host's store keeps them, before the host starts. */
+export function seedStore(userDataDir: string, events: readonly SeedEvent[], startIso = new Date(Date.now() - 3_600_000).toISOString()): void {
+  const clock = testClock(startIso);
+  const database = openLocalDatabase(userDataDir, { now: clock.now });
+  const store: TestStore = { userDataDir, database, clock, close: () => database.close() };
+  try {
+    const { db } = database;
+    for (const seed of events) {
+      clock.advance(60_000);
+      const id = insertTestEvent(store, { name: seed.name, galleryEnabled: seed.galleryEnabled ?? false, shareCode: seed.shareCode ?? null });
+      db.prepare('UPDATE local_events SET description = ? WHERE id = ?').run(seed.description ?? null, id);
+      for (let index = 0; index < (seed.completedSessions ?? 0); index += 1) {
+        clock.advance(1_000);
+        const result = queueTestResult(store, id);
+        // A result of an event without its gallery is not queued for upload.
+        if (!seed.galleryEnabled) db.prepare('DELETE FROM local_gallery_upload_queue WHERE id = ?').run(result.rowId);
+      }
+      if (seed.interruptedShots !== undefined) {
+        const now = clock.now().toISOString();
+        const snapshot = db.prepare('SELECT id FROM local_template_snapshots WHERE event_id = ?').pluck().get(id) as string;
+        db.prepare(
+          `INSERT INTO local_sessions
+             (id, event_id, template_id, template_snapshot_id, status, expected_shot_count, started_at, finalized_at, created_at, updated_at)
+           VALUES (?, ?, ?, ?, 'started', 3, ?, NULL, ?, ?)`,
+        ).run(randomUUID(), id, FIXTURE_TEMPLATE_ID, snapshot, now, now, now);
+      }
+      if (seed.status === 'draft') {
+        db.prepare('DELETE FROM local_template_snapshots WHERE event_id = ?').run(id);
+        db.prepare("UPDATE local_events SET status = 'draft', started_at = NULL WHERE id = ?").run(id);
+      } else if (seed.status === 'ended') {
+        db.prepare("UPDATE local_events SET status = 'ended', ended_at = ? WHERE id = ?").run(clock.now().toISOString(), id);
+      }
+    }
+  } finally {
+    database.close();
+  }
+}
+
+/**
+ * One more finalized session with its queued result for the named event, written into the store
+ * of a running host the way the session workflow writes it (the host sees it at its next read).
+ */
+export function queueResultWhileRunning(userDataDir: string, eventName: string): void {
+  const storageRoot = path.join(userDataDir, LOCAL_STORE_DIRECTORY);
+  const db = new Database(path.join(storageRoot, 'photobooth.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const eventId = db.prepare('SELECT id FROM local_events WHERE name = ?').pluck().get(eventName) as string | undefined;
+    if (!eventId) throw new Error(`No event named ${eventName}`);
+    const database = { db, resultsRoot: path.join(storageRoot, 'results') } as unknown as LocalDatabase;
+    queueTestResult({ userDataDir, database, clock: testClock(new Date().toISOString()), close: () => undefined }, eventId);
+  } finally {
+    db.close();
+  }
+}
+
+/** A few events of every kind, as an operator would have them mid-season. */
+export const SHOWCASE_EVENTS: readonly SeedEvent[] = [
+  { name: 'Spring product launch', status: 'ended', completedSessions: 2 },
+  { name: 'Martin & Léa wedding reception', status: 'draft', galleryEnabled: true },
+  { name: 'Harbour Gala 2026', status: 'active', galleryEnabled: true, completedSessions: 3, interruptedShots: 1 },
+];
+
+export interface UiBooth {
+  child: ChildProcess;
+  browser: Browser;
+  page: Page;
+  userDataDir: string;
+  stderr(): string;
+  /** Stops the host and waits for it to exit. */
+  stop(): Promise<void>;
+}
+
+export interface UiBoothOptions {
+  userDataDir: string;
+  serviceUrl: string;
+  locale?: 'en' | 'fr';
+  env?: Record<string, string>;
+}
+
+async function attach(port: number, timeoutMs: number): Promise<{ browser: Browser; page: Page }> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown = null;
+  while (Date.now() < deadline) {
+    try {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      for (let i = 0; i < 100; i += 1) {
+        for (const context of browser.contexts()) {
+          const page = context.pages().find((candidate) => candidate.url().endsWith('/ui/index.html'));
+          if (page) return { browser, page };
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      await browser.close();
+    } catch (error) {
+      lastError = error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  throw new Error(`The booth page did not appear: ${String(lastError)}`);
+}
+
+/** Starts the built host headless on the directory, with its DevTools endpoint open, and attaches. */
+export async function startUiBooth(options: UiBoothOptions): Promise<UiBooth> {
+  const root = projectRoot();
+  const port = await freePort();
+  const keep = ['PATH', 'HOME', 'DISPLAY', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'LANG'];
+  const env: NodeJS.ProcessEnv = {};
+  for (const key of keep) if (process.env[key] !== undefined) env[key] = process.env[key];
+  Object.assign(env, {
+    PHOTOBOOTH_DESKTOP_USER_DATA_DIR: options.userDataDir,
+    PHOTOBOOTH_DESKTOP_HEADLESS: 'true',
+    PHOTOBOOTH_DESKTOP_REMOTE_DEBUGGING_PORT: String(port),
+    PHOTOBOOTH_DESKTOP_E2E_DISABLE_EXTERNAL: 'true',
+    PUBLIC_API_BASE_URL: options.serviceUrl,
+    DEFAULT_LOCALE: options.locale ?? 'en',
+    ...options.env,
+  });
+  const cwd = mkdtempSync(path.join(os.tmpdir(), 'ui-booth-cwd-'));
+  const child = spawn(process.execPath, [path.join(root, 'dist', 'host', 'main.js')], { env, cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+  let err = '';
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+    rmSync(cwd, { recursive: true, force: true });
+  };
+  try {
+    const { browser, page } = await attach(port, 30_000);
+    return { child, browser, page, userDataDir: options.userDataDir, stderr: () => err, stop: async () => {
+      await browser.close().catch(() => undefined);
+      await stop();
+    } };
+  } catch (error) {
+    await stop();
+    throw new Error(`${String(error)}\n${err}`);
+  }
+}
+
+/** Signs in through the sign-in screen: the button, the code shown, approval on the verification page. */
+export async function signInThroughUi(page: Page, serviceUrl: string): Promise<void> {
+  await page.locator('#desktop-login-button').click();
+  const code = (await page.locator('[data-testid="desktop-user-code"]').textContent({ timeout: 20_000 }))?.trim() ?? '';
+  if (!code) throw new Error('No user code shown');
+  await approveOnVerificationPage(`${serviceUrl}/device?userCode=${encodeURIComponent(code)}`);
+  await page.locator('[data-testid="desktop-shell"]').waitFor({ timeout: 30_000 });
+}

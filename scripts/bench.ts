@@ -25,6 +25,7 @@ import { openLocalDatabase } from '../host/store/localDatabase.js';
 import { createLocalPhotoboothService, type LocalPhotoboothService } from '../host/store/localPhotoboothService.js';
 import { createFixtureTemplate } from '../host/store/templateCatalogue.js';
 import { insertTestEvent, openTestStore, queueTestResult } from '../test-support/queueRows.js';
+import { benchUiRedraw } from './benchUiRedraw.js';
 
 const ROUNDS = 5;
 
@@ -610,7 +611,7 @@ async function startBareProtocol(dir: string, dataUrl: string): Promise<BareProt
 }
 
 // Each part can be run alone: `node dist/scripts/bench.js booth-page`, for instance.
-const PARTS = ['composition', 'session-files', 'uploads', 'booth-page'] as const;
+const PARTS = ['composition', 'session-files', 'uploads', 'booth-page', 'ui-redraw'] as const;
 
 async function main(): Promise<void> {
   const asked = process.argv.slice(2);
@@ -626,6 +627,7 @@ async function main(): Promise<void> {
     }
     if (runs('uploads')) await benchUploads();
     if (runs('booth-page')) await benchBoothPage(dir);
+    if (runs('ui-redraw')) for (const line of await benchUiRedraw()) console.log(line);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

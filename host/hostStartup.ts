@@ -140,6 +140,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       localService,
       accessService,
       apiClient,
+      checkReachable: () => checkServiceHealth(config.apiBaseUrl),
     });
     slots.gallerySync = gallerySync;
     gallerySync.start();

@@ -8,6 +8,7 @@ import { MAX_GALLERY_UPLOAD_BYTES } from '../../shared/serviceConstants.js';
 import { createLocalPhotoboothService } from '../store/localPhotoboothService.js';
 import { createDesktopApiClient } from './apiClient.js';
 import { GalleryUploadQueue } from './galleryUploadQueue.js';
+import { checkServiceHealth } from './serviceHealth.js';
 import {
   createGallerySyncService,
   GALLERY_SYNC_INTERVAL_MS,
@@ -204,6 +205,36 @@ describe('the upload road', () => {
     await worker().runPass();
     expect(apiCalls()).toEqual(calls);
     expect(queue.get(result.rowId)).toMatchObject({ status: 'UPLOADED', remote_upload_id: serviceUpload(result.uploadKey)[0]!.id });
+  });
+});
+
+describe('with nothing to upload', () => {
+  it('learns from the health check whether the service answers, so an idle booth online is not called offline', async () => {
+    const sync = createGallerySyncService({
+      queue,
+      localService: createLocalPhotoboothService({ database: store.database, uploadQueue: queue }),
+      accessService: access,
+      apiClient: apiWith(),
+      checkReachable: () => checkServiceHealth(service.url),
+    });
+    expect(sync.summary().internetAvailable).toBe(false);
+    await sync.runPass();
+    expect(sync.summary()).toMatchObject({ pending: 0, internetAvailable: true });
+
+    service.faults.offline = true;
+    await sync.runPass();
+    expect(sync.summary().internetAvailable).toBe(false);
+    service.faults.offline = false;
+    await sync.runPass();
+    expect(sync.summary().internetAvailable).toBe(true);
+    // Only the health is asked (the offline one never arrived): no upload, no gallery touched.
+    expect(apiCalls()).toEqual(['GET /api/health', 'GET /api/health']);
+  });
+
+  it('without a health check keeps the flags as the last pass with work left them', async () => {
+    const sync = worker();
+    await sync.runPass();
+    expect(sync.summary().internetAvailable).toBe(false);
   });
 });
 

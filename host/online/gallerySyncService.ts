@@ -54,6 +54,12 @@ export interface GallerySyncOptions {
   intervalMs?: number;
   /** The host's repeating timer that does not keep the process alive, unless given. */
   startTimer?: RepeatingTimerFactory;
+  /**
+   * Whether the service answers; asked by a pass with nothing to upload, so the booth does not
+   * say "offline" while it is online and idle. Never rejects. Without it, an idle pass keeps the
+   * flags as they are.
+   */
+  checkReachable?: () => Promise<boolean>;
 }
 
 /** A repeating timer that lets the process end while it is the only thing left. */
@@ -75,6 +81,7 @@ export class GallerySyncService implements GallerySyncPort {
   private readonly apiClient: GallerySyncApi;
   private readonly intervalMs: number;
   private readonly startTimer: RepeatingTimerFactory;
+  private readonly checkReachable: (() => Promise<boolean>) | null;
 
   private timer: RepeatingTimer | null = null;
   private stopped = false;
@@ -94,6 +101,7 @@ export class GallerySyncService implements GallerySyncPort {
     this.apiClient = options.apiClient;
     this.intervalMs = intervalMs;
     this.startTimer = options.startTimer ?? startBackgroundTimer;
+    this.checkReachable = options.checkReachable ?? null;
   }
 
   /** Hands interrupted rows back to the queue, starts the timer and a first pass. */
@@ -157,8 +165,14 @@ export class GallerySyncService implements GallerySyncPort {
 
   private async pass(run: number): Promise<void> {
     try {
-      // Nothing due: the flags keep what the last pass with work found.
-      if (!this.queue.nextDue()) return;
+      // Nothing due: only whether the service answers is learnt; the sign-in flag keeps what the
+      // last pass with work found.
+      if (!this.queue.nextDue()) {
+        if (this.checkReachable === null) return;
+        const reachable = await this.checkReachable();
+        if (!this.stoppedSince(run)) this.internetAvailable = reachable === true;
+        return;
+      }
       const access = await this.accessService.refresh();
       if (this.stoppedSince(run)) return;
       if (access.state !== 'SIGNED_IN') {

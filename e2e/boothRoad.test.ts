@@ -21,7 +21,8 @@ import { startGalleryService, type GalleryService } from '../dev/gallery-service
 import { approveOnVerificationPage } from '../dev/gallery-service/testDevice.js';
 import { pdfFacts, TEST_PRINTER, waitForNewCupsPdf, cupsPdfFiles } from '../test-support/cupsPdfOutput.js';
 import { createTestCertificates, type TestCertificates } from '../test-support/testCertificates.js';
-import { freePort, launchBooth, removeDir, stopHost, tempDir, type HostRun } from './support/hostProcess.js';
+import { freePort } from '../test-support/boothProcess.js';
+import { launchBooth, removeDir, stopHost, tempDir, type HostRun } from './support/hostProcess.js';
 import type { Page } from 'playwright-core';
 
 const GALLERY_PIN = '48213907';

@@ -4,7 +4,6 @@ import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -24,6 +23,7 @@ import { composeResult, RESULT_DENSITY_DPI, RESULT_JPEG_OPTIONS } from '../host/
 import { openLocalDatabase } from '../host/store/localDatabase.js';
 import { createLocalPhotoboothService, type LocalPhotoboothService } from '../host/store/localPhotoboothService.js';
 import { createFixtureTemplate } from '../host/store/templateCatalogue.js';
+import { freePort } from '../test-support/boothProcess.js';
 import { insertTestEvent, openTestStore, queueTestResult } from '../test-support/queueRows.js';
 import { benchUiRedraw } from './benchUiRedraw.js';
 
@@ -283,17 +283,6 @@ interface Booth {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * `node dist/host/main.js` on a user-data directory of its own, with its real window (headless

@@ -4,15 +4,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { approveOnVerificationPage } from '../dev/gallery-service/testDevice.js';
 import { LOCAL_STORE_DIRECTORY, openLocalDatabase, type LocalDatabase } from '../host/store/localDatabase.js';
 import { FIXTURE_TEMPLATE_ID } from '../shared/templateDefinition.js';
+import { attachToBooth, freePort } from '../test-support/boothProcess.js';
 import { insertTestEvent, queueTestResult, testClock, type TestStore } from '../test-support/queueRows.js';
 
 /** The directory holding package.json, from the source tree or from dist/. */
@@ -26,17 +26,6 @@ export function projectRoot(): string {
   return dir;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 export interface SeedEvent {
   name: string;
@@ -129,27 +118,6 @@ export interface UiBoothOptions {
   env?: Record<string, string>;
 }
 
-async function attach(port: number, timeoutMs: number): Promise<{ browser: Browser; page: Page }> {
-  const deadline = Date.now() + timeoutMs;
-  let lastError: unknown = null;
-  while (Date.now() < deadline) {
-    try {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      for (let i = 0; i < 100; i += 1) {
-        for (const context of browser.contexts()) {
-          const page = context.pages().find((candidate) => candidate.url().endsWith('/ui/index.html'));
-          if (page) return { browser, page };
-        }
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      await browser.close();
-    } catch (error) {
-      lastError = error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-  throw new Error(`The booth page did not appear: ${String(lastError)}`);
-}
 
 /** Starts the built host headless on the directory, with its DevTools endpoint open, and attaches. */
 export async function startUiBooth(options: UiBoothOptions): Promise<UiBooth> {
@@ -178,7 +146,7 @@ export async function startUiBooth(options: UiBoothOptions): Promise<UiBooth> {
     rmSync(cwd, { recursive: true, force: true });
   };
   try {
-    const { browser, page } = await attach(port, 30_000);
+    const { browser, page } = await attachToBooth(port, 30_000);
     return { child, browser, page, userDataDir: options.userDataDir, stderr: () => err, stop: async () => {
       await browser.close().catch(() => undefined);
       await stop();

@@ -2,11 +2,12 @@
 // remote debugging endpoint, headless unless a test asks otherwise.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { attachToBooth, freePort } from '../../test-support/boothProcess.js';
+
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const HOST_ENTRY = path.join(PROJECT_ROOT, 'dist', 'host', 'main.js');
@@ -16,18 +17,6 @@ export interface HostRun {
   stdout(): string;
   stderr(): string;
   exited: Promise<number | null>;
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export function tempDir(prefix: string): string {
@@ -54,29 +43,6 @@ export function runHost(env: NodeJS.ProcessEnv, cwd: string): HostRun {
   child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return { child, stdout: () => out, stderr: () => err, exited };
-}
-
-/** Connects to the host's browser and finds the booth page once it shows the UI. */
-export async function attachToBooth(port: number, timeoutMs = 30_000): Promise<{ browser: Browser; page: Page }> {
-  const deadline = Date.now() + timeoutMs;
-  let lastError: unknown = null;
-  while (Date.now() < deadline) {
-    try {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      for (let i = 0; i < 100; i += 1) {
-        for (const context of browser.contexts()) {
-          const page = context.pages().find((candidate) => candidate.url().endsWith('/ui/index.html'));
-          if (page) return { browser, page };
-        }
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      await browser.close();
-    } catch (error) {
-      lastError = error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-  throw new Error(`The booth page did not appear: ${String(lastError)}`);
 }
 
 export interface BoothRun {

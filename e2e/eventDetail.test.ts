@@ -116,6 +116,20 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1' && printerName
       ['template', 'ready', 'Snapshot ready'],
     ]);
     expect(ready[4]).toEqual(['internet', 'ready', 'Available (not required during event)']);
+
+    // the printer goes away after the check: the start re-runs the preflight and refuses
+    await page.locator('#start-local-event-button:not([disabled])').waitFor();
+    equipEvents(dir, ['Harbour rehearsal'], camera.id, 'Unplugged_Printer');
+    await page.locator('#start-local-event-button').click();
+    await expect.poll(() => byTestId(page, 'desktop-error').textContent(), { timeout: 20_000 }).toBe(
+      'Complete the required preflight checks before starting this event.',
+    );
+    expect((await preflightRows(page))[1]).toEqual(['printer', 'blocked', 'Selected printer is unavailable']);
+    expect(await lifecycle(page)).toBe('draft');
+    expect(await page.locator('#start-local-event-button').isDisabled()).toBe(true);
+
+    equipEvents(dir, ['Harbour rehearsal'], camera.id, printerName);
+    await page.locator('#refresh-event-preflight-button').click();
     await page.locator('#start-local-event-button:not([disabled])').click();
     await expect.poll(() => byTestId(page, 'desktop-notice').textContent(), { timeout: 20_000 }).toBe(
       'Event started. Its local template snapshot is now locked.',

@@ -4,9 +4,12 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { startGalleryService } from '../dev/gallery-service/server.js';
-import { projectRoot, seedStore, SHOWCASE_EVENTS, signInThroughUi, startUiBooth } from './uiBooth.js';
+import { LOCAL_STORE_DIRECTORY } from '../host/store/localDatabase.js';
+import { projectRoot, seedStore, SHOWCASE_EVENTS, signInThroughUi, startUiBooth, type SeedEvent } from './uiBooth.js';
 
 const SIZES = [
   { width: 1440, height: 960 },
@@ -27,19 +30,92 @@ async function shoot(page: Page, dir: string, name: string): Promise<string> {
   return file;
 }
 
+/** Result pictures for the seeded sessions, so the event page's cards show real images. */
+async function resultImages(): Promise<Uint8Array[]> {
+  const colours = ['#c0504d', '#4f81bd', '#9bbb59', '#8064a2'];
+  return Promise.all(
+    colours.map((colour, index) =>
+      sharp({ create: { width: 400, height: 600, channels: 3, background: colour } })
+        .composite([{ input: Buffer.from(`<svg width="400" height="600"><circle cx="${120 + index * 50}" cy="260" r="90" fill="#ffffff" fill-opacity="0.6"/></svg>`) }])
+        .jpeg()
+        .toBuffer(),
+    ),
+  );
+}
+
+/** The event page's draft that has the fake camera and the test queue, so its preflight passes. */
+const READY_DRAFT = 'Riverside summer fair';
+
+function equipDraft(userDataDir: string, cameraId: string): void {
+  const db = new Database(path.join(userDataDir, LOCAL_STORE_DIRECTORY, 'photobooth.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare('UPDATE local_events SET camera_id = ?, printer_name = ? WHERE name = ?').run(cameraId, process.env.PHOTOBOOTH_TEST_PRINTER ?? '', READY_DRAFT);
+  } finally {
+    db.close();
+  }
+}
+
+async function openEventPage(page: Page, name: string): Promise<void> {
+  await page.locator('[data-testid="desktop-nav-events"]').click();
+  await page.locator('[data-testid="desktop-event-card"]', { hasText: name }).click();
+  await page.locator('[data-testid="desktop-event-detail-title"]', { hasText: name }).waitFor();
+}
+
+/** The event page in each status, once at the top and once scrolled to its end when taller. */
+async function shootEventPages(page: Page, dir: string, suffix: string): Promise<string[]> {
+  const written: string[] = [];
+  const states: ReadonlyArray<readonly [string, string]> = [
+    ['event-draft-blocked', 'Martin & Léa wedding reception'],
+    ['event-draft-ready', READY_DRAFT],
+    ['event-active', 'Harbour Gala 2026'],
+    ['event-ended', 'Spring product launch'],
+  ];
+  for (const [name, eventName] of states) {
+    await openEventPage(page, eventName);
+    if (name.startsWith('event-draft')) await page.locator('[data-testid="desktop-preflight-row"]').first().waitFor({ timeout: 20_000 });
+    if (name === 'event-active') {
+      await page.waitForFunction("[...document.querySelectorAll('[data-testid=\"desktop-session-card\"] img')].every((image) => image.complete && image.naturalWidth > 0)");
+    }
+    written.push(await shoot(page, dir, `${name}-${suffix}`));
+    const scrolled = await page.evaluate(
+      "(() => { const main = document.getElementById('desktop-main'); if (!main || main.scrollHeight <= main.clientHeight) return false; main.scrollTop = main.scrollHeight; return true; })()",
+    );
+    if (scrolled) written.push(await shoot(page, dir, `${name}-end-${suffix}`));
+  }
+  await openEventPage(page, 'Harbour Gala 2026');
+  await page.locator('#toggle-event-detail-button').click();
+  written.push(await shoot(page, dir, `event-collapsed-${suffix}`));
+  await page.locator('#toggle-event-detail-button').click();
+  await page.locator('#end-local-event-button').click();
+  await page.locator('[data-testid="desktop-end-event-dialog"]').waitFor();
+  written.push(await shoot(page, dir, `event-end-confirm-${suffix}`));
+  await page.keyboard.press('Escape');
+  return written;
+}
+
 async function main(): Promise<void> {
   const outDir = path.resolve(process.argv[2] ?? path.join(projectRoot(), 'dist', 'screenshots'));
   mkdirSync(outDir, { recursive: true });
   const service = await startGalleryService({ port: 0, pollIntervalSeconds: 1 });
   const written: string[] = [];
+  const images = await resultImages();
+  const events: SeedEvent[] = [
+    ...SHOWCASE_EVENTS.map((event) => ({ ...event, resultImages: images })),
+    { name: READY_DRAFT, status: 'draft', description: 'Outdoor stand by the river, two strips per guest.' },
+  ];
   try {
     for (const locale of LOCALES) {
       const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'ui-screens-'));
-      seedStore(userDataDir, SHOWCASE_EVENTS);
-      const booth = await startUiBooth({ userDataDir, serviceUrl: service.url, locale });
+      seedStore(userDataDir, events);
+      const booth = await startUiBooth({ userDataDir, serviceUrl: service.url, locale, env: { PHOTOBOOTH_DESKTOP_FAKE_CAMERA: 'true' } });
       try {
         const { page } = booth;
         await page.locator('#desktop-login-button').waitFor();
+        const cameraId = await page.evaluate(
+          "navigator.mediaDevices.enumerateDevices().then((list) => list.find((device) => device.kind === 'videoinput')?.deviceId ?? '')",
+        );
+        equipDraft(userDataDir, String(cameraId));
         for (const theme of THEMES) {
           await page.evaluate(`document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`);
           for (const size of SIZES) {
@@ -77,6 +153,7 @@ async function main(): Promise<void> {
             await page.locator('[data-testid="desktop-info-button"]').first().click();
             written.push(await shoot(page, outDir, `info-popover-${locale}-${theme}-${size.width}x${size.height}`));
             await page.keyboard.press('Escape');
+            written.push(...(await shootEventPages(page, outDir, `${locale}-${theme}-${size.width}x${size.height}`)));
           }
         }
       } finally {

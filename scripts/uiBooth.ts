@@ -36,6 +36,8 @@ export interface SeedEvent {
   completedSessions?: number;
   /** A session left in the "started" state with this many of three shots. */
   interruptedShots?: number;
+  /** Picture files for the completed sessions' results, taken in turn; random bytes without. */
+  resultImages?: readonly Uint8Array[];
 }
 
 /** Writes events and sessions the way the host's store keeps them, before the host starts. */
@@ -51,7 +53,8 @@ export function seedStore(userDataDir: string, events: readonly SeedEvent[], sta
       db.prepare('UPDATE local_events SET description = ? WHERE id = ?').run(seed.description ?? null, id);
       for (let index = 0; index < (seed.completedSessions ?? 0); index += 1) {
         clock.advance(1_000);
-        const result = queueTestResult(store, id);
+        const images = seed.resultImages ?? [];
+        const result = queueTestResult(store, id, images.length > 0 ? { bytes: images[index % images.length] } : {});
         // A result of an event without its gallery is not queued for upload.
         if (!seed.galleryEnabled) db.prepare('DELETE FROM local_gallery_upload_queue WHERE id = ?').run(result.rowId);
       }

@@ -19,6 +19,7 @@ import {
   setLocale,
   type UiState,
 } from './state.js';
+import { createEventDetailActions } from './setup/eventDetail.js';
 import { bootView } from './views/bootView.js';
 import { loginView } from './views/loginView.js';
 import { shellView } from './views/shellView.js';
@@ -89,7 +90,18 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     }
   }
 
-  const hooks = createWorkflowHooks({ state, bridge: bridgeOf, render: () => render() });
+  const hooks = createWorkflowHooks({ state, bridge: bridgeOf, render: () => render(), reportError: (error) => reportError(error) });
+  const eventDetail = createEventDetailActions({
+    state,
+    hooks,
+    document: doc,
+    call,
+    render: () => render(),
+    reportError: (error) => reportError(error),
+    reloadWorkspace: () => reloadWorkspace(),
+    openEvent: (eventId) => openEvent(eventId),
+    showTimedNotice: (text, ms) => showTimedNotice(text, ms),
+  });
 
   // ----- render -----
 
@@ -275,6 +287,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     state.shareEmailSending = false;
     state.printDialogOpen = false;
     state.printPaperError = null;
+    state.endEventConfirmOpen = false;
   }
 
   function resetWorkspaceState(): void {
@@ -638,7 +651,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
           render();
           return;
         case 'select-session':
-          resumeInterruptedSession(id);
+          eventDetail.chooseSession(id);
           return;
         default:
           return;
@@ -688,6 +701,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
         resumeInterruptedSession(id);
         return;
       default:
+        eventDetail.handleCommand(command ?? '');
         return;
     }
   }
@@ -716,6 +730,8 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
         state.shareEmailRecipient = '';
         state.shareEmailError = '';
         render();
+      } else if (state.endEventConfirmOpen) {
+        eventDetail.cancelEndEvent();
       }
       return;
     }

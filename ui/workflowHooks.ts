@@ -3,6 +3,7 @@
 // shell's own flow needs from it (a redraw where the caller relies on one); the printer list
 // reload is real, because the home page and `effectivePrinterName` read the list.
 import type { DesktopBridge } from '../shared/bridgeContract.js';
+import { createSessionCardPreviewLoader, refreshEventPreflight } from './setup/eventDetail.js';
 import type { UiState } from './state.js';
 
 export interface CameraRefreshOptions {
@@ -23,21 +24,39 @@ export interface WorkflowHooks {
   resetShareHandoff(): void;
   reloadPrinters(options: { keepMessages: boolean }): Promise<void>;
   refreshEventPreflight(): Promise<void>;
+  createAndStartSession(): Promise<void>;
+  startExistingSession(sessionId: string): Promise<void>;
+  openSession(sessionId: string, options: { autoStartPreview: boolean }): Promise<void>;
 }
 
 export interface HookContext {
   state: UiState;
   bridge: () => DesktopBridge;
   render(): void;
+  reportError(error: unknown): void;
 }
 
 export function createWorkflowHooks(context: HookContext): WorkflowHooks {
   const { state } = context;
+  const loadCardPreviews = createSessionCardPreviewLoader(context);
   return {
     cancelCapture() {},
     stopPreview() {},
     async startPreview() {},
-    async refreshCameraDevices() {},
+    // The camera screen replaces this with its full listing; meanwhile the page's video inputs are
+    // listed so the event preflight can name the cameras this window sees.
+    async refreshCameraDevices() {
+      try {
+        const inputs = (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === 'videoinput');
+        state.cameraDevices = inputs.map((device, index) => ({
+          deviceId: device.deviceId,
+          label: device.label || `${state.copy.photoboothDesktop.cameraFallback} ${index + 1}`,
+        }));
+      } catch {
+        state.cameraStatus = 'error';
+        state.cameraMessage = state.copy.photoboothDesktop.cameraListFailed;
+      }
+    },
     async refreshCamerasAndPreview() {
       context.render();
     },
@@ -45,8 +64,18 @@ export function createWorkflowHooks(context: HookContext): WorkflowHooks {
     async openSessionWorkflow() {
       context.render();
     },
-    async loadSessionCardPreviews() {},
-    async refreshEventPreflight() {},
+    loadSessionCardPreviews: () => loadCardPreviews(),
+    refreshEventPreflight: () => refreshEventPreflight(context),
+    // The session stage fills these; until then a chosen card is only marked as selected.
+    async createAndStartSession() {},
+    async startExistingSession(sessionId) {
+      state.selectedSessionId = sessionId;
+      context.render();
+    },
+    async openSession(sessionId) {
+      state.selectedSessionId = sessionId;
+      context.render();
+    },
     async refreshShareHandoff() {
       context.render();
     },

@@ -37,7 +37,13 @@ export function createWorkflowHooks(context: HookContext): WorkflowHooks {
     cancelCapture() {},
     stopPreview() {},
     async startPreview() {},
-    async refreshCameraDevices() {},
+    async refreshCameraDevices() {
+      // The video inputs the page sees (ids appear once the camera is granted); the camera screens refine this.
+      const devices = (await globalThis.navigator?.mediaDevices?.enumerateDevices?.().catch(() => [])) ?? [];
+      state.cameraDevices = devices
+        .filter((device) => device.kind === 'videoinput' && device.deviceId)
+        .map((device) => ({ deviceId: device.deviceId, label: device.label }));
+    },
     async refreshCamerasAndPreview() {
       context.render();
     },

@@ -167,7 +167,8 @@ export function openDateTimePicker(host: PickerHost, input: HTMLInputElement): v
       panel.querySelector<HTMLElement>('.picker-day.selected') ??
       panel.querySelector<HTMLElement>('.picker-day.today') ??
       panel.querySelector<HTMLElement>('.picker-day');
-    target?.focus();
+    // Focusing must not scroll: any scroll closes the popover.
+    target?.focus({ preventScroll: true });
   };
   const writeInput = (): void => {
     input.value = toFieldForm(model.working);

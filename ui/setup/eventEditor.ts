@@ -190,7 +190,8 @@ function pointTo(form: HTMLFormElement, name: keyof EventInput): void {
   const focusTarget = shell?.querySelector<HTMLElement>('.ts-control') ?? element;
   focusTarget.scrollIntoView({ block: 'center' });
   focusTarget.focus();
-  if (element instanceof HTMLInputElement || element instanceof HTMLSelectElement) element.reportValidity();
+  // The browser says why beside a field it shows; a select box is hidden behind its control.
+  if (element instanceof HTMLInputElement) element.reportValidity();
 }
 
 export async function submitEventForm(host: EditorHost, form: HTMLFormElement): Promise<void> {

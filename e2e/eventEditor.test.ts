@@ -66,6 +66,12 @@ const focusedTestId = (page: Page) =>
     return active?.closest('[data-testid]')?.getAttribute('data-testid') ?? active?.className ?? '';
   });
 
+/** Tab on until the focus is in the named control; date and time fields have a stop per part. */
+async function tabTo(page: Page, testId: string): Promise<void> {
+  for (let step = 0; step < 10 && (await focusedTestId(page)) !== testId; step += 1) await page.keyboard.press('Tab');
+  expect(await focusedTestId(page)).toBe(testId);
+}
+
 describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the events page in the booth window', () => {
   it('creates a private-gallery draft with the keyboard alone, then edits it and keeps its stored PIN', async () => {
     const booth = await signedInBooth([{ name: 'Harbour Gala 2026', status: 'active' }]);
@@ -107,7 +113,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the events p
     await expect.poll(async () => Number((await page.locator('#event-date').inputValue()).slice(11, 13))).toBe((hourBefore + 1) % 24);
     expect(await page.locator('.picker-title').textContent()).toBe(titleBefore);
     expect(await focusedTestId(page)).toBe('desktop-date-picker-time');
-    await page.keyboard.press('Tab');
+    await tabTo(page, 'desktop-date-picker-done');
     await page.keyboard.press('Enter');
     await picker.waitFor({ state: 'detached' });
     expect(await focusedTestId(page)).toBe('desktop-event-date');
@@ -115,7 +121,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the events p
     const eventDate = await page.locator('#event-date').inputValue();
 
     // the model: the fixture template is preselected; open, jump to the last option, pick it
-    await page.keyboard.press('Tab');
+    await tabTo(page, 'desktop-event-template');
     await page.keyboard.press('Enter');
     await expect.poll(() => byTestId(page, 'desktop-event-template').getAttribute('class')).toContain('is-open');
     await page.keyboard.press('PageDown');
@@ -125,21 +131,18 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the events p
     expect(templateId).not.toBe('');
 
     // gallery options: open the group, tick the gallery, choose "Private with PIN", type a PIN
-    await page.keyboard.press('Tab');
+    await tabTo(page, 'desktop-gallery-options');
     await page.keyboard.press('Enter');
-    await page.keyboard.press('Tab');
+    await tabTo(page, 'desktop-event-gallery-enabled');
     await page.keyboard.press('Space');
-    await page.keyboard.press('Tab');
+    await tabTo(page, 'desktop-event-gallery-visibility');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     expect(await page.locator('#event-gallery-visibility').inputValue()).toBe('PRIVATE_PIN');
-    await page.keyboard.press('Tab');
+    await tabTo(page, 'desktop-event-gallery-pin');
     await page.keyboard.type('48213');
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('Tab');
-    expect(await focusedTestId(page)).toBe('desktop-advanced-settings');
+    await tabTo(page, 'desktop-advanced-settings');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Tab');
     expect(await focusedTestId(page)).toBe('desktop-event-camera');
@@ -150,7 +153,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the events p
     await page.keyboard.press('Enter');
     const printerName = await page.locator('#event-printer').inputValue();
     expect(printerName).not.toBe('');
-    await page.keyboard.press('Tab');
+    await tabTo(page, 'desktop-event-description');
     await page.keyboard.type('Bring the blue backdrop');
     await page.keyboard.press('Enter');
 
@@ -246,6 +249,11 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the events p
     expect(formTexts.filter((text) => english.has(text))).toEqual([]);
     await page.keyboard.press('Escape');
 
+    // any scroll closes a popover: let the scrolling done for the clicks above settle first
+    await page.evaluate(() => new Promise((resolve) => {
+      document.getElementById('desktop-main')!.scrollTop = 0;
+      requestAnimationFrame(() => requestAnimationFrame(resolve));
+    }));
     await page.locator('#event-date').click();
     await byTestId(page, 'desktop-date-picker').waitFor();
     expect(await byTestId(page, 'desktop-date-picker').getAttribute('aria-label')).toBe('Choisir la date et l’heure');

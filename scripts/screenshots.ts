@@ -43,6 +43,8 @@ async function shootEventsPage(page: Page, dir: string, suffix: string): Promise
   await page.keyboard.press('Escape');
   await page.locator('[data-testid="desktop-edit-event"]').first().click();
   await page.locator('#cancel-event-edit-button').waitFor();
+  // the form scrolls smoothly into view; the picture is taken where it ends
+  await page.evaluate("document.getElementById('local-event-form')?.scrollIntoView({ block: 'start' })");
   files.push(await shoot(page, dir, `events-edit-${suffix}`));
   await page.evaluate("(() => { const main = document.getElementById('desktop-main'); if (main) main.scrollTop = main.scrollHeight; })()");
   files.push(await shoot(page, dir, `events-edit-end-${suffix}`));

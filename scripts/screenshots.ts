@@ -94,6 +94,31 @@ async function shootEventPages(page: Page, dir: string, suffix: string): Promise
   return written;
 }
 
+/** The events page: the form with both groups open, the picker and a select list open, and edit mode. */
+async function shootEventsPage(page: Page, dir: string, suffix: string): Promise<string[]> {
+  const files: string[] = [];
+  await page.locator('[data-testid="desktop-nav-events"]').click();
+  await page.locator('#local-event-form details').evaluateAll((groups) => groups.forEach((group) => group.setAttribute("open", "")));
+  files.push(await shoot(page, dir, `events-create-${suffix}`));
+  await page.locator('#event-date').click();
+  await page.locator('[data-testid="desktop-date-picker"]').waitFor();
+  files.push(await shoot(page, dir, `events-picker-${suffix}`));
+  await page.keyboard.press('Escape');
+  await page.locator('[data-testid="desktop-event-template"] .ts-control').click();
+  await page.locator('[data-testid="desktop-event-template"].is-open').waitFor();
+  files.push(await shoot(page, dir, `events-select-${suffix}`));
+  await page.keyboard.press('Escape');
+  await page.locator('[data-testid="desktop-edit-event"]').first().click();
+  await page.locator('#cancel-event-edit-button').waitFor();
+  // the form scrolls smoothly into view; the picture is taken where it ends
+  await page.evaluate("document.getElementById('local-event-form')?.scrollIntoView({ block: 'start' })");
+  files.push(await shoot(page, dir, `events-edit-${suffix}`));
+  await page.evaluate("(() => { const main = document.getElementById('desktop-main'); if (main) main.scrollTop = main.scrollHeight; })()");
+  files.push(await shoot(page, dir, `events-edit-end-${suffix}`));
+  await page.locator('#cancel-event-edit-button').click();
+  return files;
+}
+
 async function main(): Promise<void> {
   const outDir = path.resolve(process.argv[2] ?? path.join(projectRoot(), 'dist', 'screenshots'));
   mkdirSync(outDir, { recursive: true });
@@ -146,6 +171,7 @@ async function main(): Promise<void> {
               );
               if (scrolled) written.push(await shoot(page, outDir, `${view}-end-${locale}-${theme}-${size.width}x${size.height}`));
             }
+            written.push(...(await shootEventsPage(page, outDir, `${locale}-${theme}-${size.width}x${size.height}`)));
             await page.locator('[data-testid="desktop-profile-button"]').click();
             written.push(await shoot(page, outDir, `profile-menu-${locale}-${theme}-${size.width}x${size.height}`));
             await page.keyboard.press('Escape');

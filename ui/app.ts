@@ -24,6 +24,9 @@ import { bootView } from './views/bootView.js';
 import { loginView } from './views/loginView.js';
 import { shellView } from './views/shellView.js';
 import { createWorkflowHooks, type WorkflowHooks } from './workflowHooks.js';
+import { attachDateTimePickers, handlePickerFieldEvent, type PickerHost } from './setup/dateTimePicker.js';
+import { submitEventForm, type EditorHost } from './setup/eventEditor.js';
+import { enhanceSelects } from './setup/enhancedSelect.js';
 
 export const THEME_STORAGE_KEY = 'photobooth-theme';
 export const GALLERY_QUEUE_POLL_MS = 15_000;
@@ -117,7 +120,12 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     litRender(view(), root);
     if (state.phase === 'booting') return;
     translatePage(root, state.locale);
-    if (state.phase === 'login') return;
+    if (state.phase === 'login') {
+      enhancedSelects.push(...enhanceSelects(root));
+      return;
+    }
+    enhancedSelects.push(...enhanceSelects(root));
+    attachDateTimePickers(root);
     hooks.attachPreviewSurfaces();
     void hooks.loadSessionCardPreviews();
   }
@@ -497,6 +505,30 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     if (panel) openPopover(panel, button, PROFILE_MENU_WIDTH);
   }
 
+  const pickerHost: PickerHost = {
+    locale: () => state.locale,
+    openPopover,
+    closePopover,
+    placePopover,
+    isPopoverOpen: (element) => popover?.element === element,
+  };
+
+  const editorHost: EditorHost = {
+    state,
+    call,
+    render: () => render(),
+    reportError: (error) => reportError(error),
+    reloadWorkspace: () => reloadWorkspace(),
+    showTimedNotice,
+  };
+
+  function onSubmit(event: SubmitEvent): void {
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement) || form.id !== 'local-event-form') return;
+    event.preventDefault();
+    void submitEventForm(editorHost, form);
+  }
+
   // ----- theme -----
 
   function storedTheme(): string | null {
@@ -632,6 +664,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
 
   function onClick(event: MouseEvent): void {
     const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-command], [data-action]') : null;
+    if (handlePickerFieldEvent(pickerHost, event)) return;
     if (!target || !root.contains(target)) return;
     const command = target.dataset['command'];
     const action = target.dataset['action'];
@@ -690,6 +723,10 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
         return;
       case 'cancel-sign-in':
         void cancelSignIn();
+        return;
+      case 'cancel-event-edit':
+        state.eventEditorId = '';
+        render();
         return;
       case 'retry-gallery-uploads':
         void retryGalleryUploads();
@@ -755,6 +792,8 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     doc.addEventListener('keydown', onEarlyEscape, true);
     root.addEventListener('keydown', onModalKey);
     root.addEventListener('click', onClick);
+    root.addEventListener('keydown', (event) => void handlePickerFieldEvent(pickerHost, event));
+    root.addEventListener('submit', onSubmit);
   }
 
   function listenForMediaDevices(): void {

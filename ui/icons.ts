@@ -3,6 +3,7 @@ import { nothing, svg, type SVGTemplateResult, html, type TemplateResult } from 
 import {
   ArrowLeft,
   ArrowRight,
+  Calendar,
   CalendarDays,
   Camera,
   Check,
@@ -12,6 +13,7 @@ import {
   History,
   House,
   Images,
+  Languages,
   Play,
   Plus,
   Printer,
@@ -29,6 +31,7 @@ type IconNode = ReadonlyArray<readonly [string, Readonly<Record<string, string |
 const ICONS = {
   arrowLeft: ArrowLeft,
   arrowRight: ArrowRight,
+  calendar: Calendar,
   calendarDays: CalendarDays,
   camera: Camera,
   check: Check,
@@ -38,6 +41,7 @@ const ICONS = {
   history: History,
   house: House,
   images: Images,
+  languages: Languages,
   play: Play,
   plus: Plus,
   printer: Printer,

@@ -10,6 +10,7 @@ import {
   type UiState,
 } from '../state.js';
 import { eventDetailView } from '../setup/eventDetailView.js';
+import { eventEditorPage } from '../setup/eventEditorView.js';
 import { eventCard, eventDateText, infoButton, recoveryBanner, smallLabel, statusMark } from './parts.js';
 
 function pageHeading(label: string, title: string, info: string): TemplateResult {
@@ -170,31 +171,9 @@ export function historyPage(state: UiState): TemplateResult {
   </div>`;
 }
 
-const EVENT_GROUPS: ReadonlyArray<{ status: string; heading: string }> = [
-  { status: 'active', heading: 'In progress' },
-  { status: 'draft', heading: 'Ready to start' },
-  { status: 'ended', heading: 'Completed' },
-];
-
-/** The event catalogue; the editor beside it arrives with the event setup screens. */
+/** The events page: the event form beside the event catalogue. */
 export function eventsPage(state: UiState): TemplateResult {
-  const copy = state.copy.photoboothDesktop;
-  return html`<div class="page events-page" data-testid="desktop-events-view">
-    ${recoveryBanner(state)}
-    <div class="page-title-row"><h2 class="page-title">${copy.eventsTitle}</h2>${infoButton(copy.eventsSubtitle)}</div>
-    ${state.events.length === 0
-      ? emptyText('No local events yet. Create the first draft above.', 'desktop-empty-events')
-      : html`<div class="event-list" data-testid="desktop-event-list">
-          ${EVENT_GROUPS.map((group) => {
-            const members = state.events.filter((event) => event.status === group.status);
-            if (members.length === 0) return nothing;
-            return html`<section class="event-group">
-              <h3 class="group-heading"><span>${group.heading}</span><span class="group-count">${members.length}</span></h3>
-              <div class="card-grid">${members.map((event) => eventCard(state, event))}</div>
-            </section>`;
-          })}
-        </div>`}
-  </div>`;
+  return eventEditorPage(state);
 }
 
 /** The event page of the selected event; without one, the events page. */

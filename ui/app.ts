@@ -1,6 +1,6 @@
 // The UI's controller: the full redraw, the handlers attached once, navigation, the message line,
 // workspace loading, the gallery queue poll, the popover, the theme, sign-in and the boot sequence.
-import { render as litRender, type TemplateResult } from 'lit-html';
+import { nothing, render as litRender, type TemplateResult } from 'lit-html';
 import type { AccessSnapshot } from '../shared/access.js';
 import type { BootstrapData } from '../shared/bootstrap.js';
 import type { DesktopBridge } from '../shared/bridgeContract.js';
@@ -23,6 +23,7 @@ import { bootView } from './views/bootView.js';
 import { loginView } from './views/loginView.js';
 import { shellView } from './views/shellView.js';
 import { createWorkflowHooks, type WorkflowHooks } from './workflowHooks.js';
+import { createSettingsController, type ScreenContext } from './setup/settingsController.js';
 
 export const THEME_STORAGE_KEY = 'photobooth-theme';
 export const GALLERY_QUEUE_POLL_MS = 15_000;
@@ -90,6 +91,22 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
   }
 
   const hooks = createWorkflowHooks({ state, bridge: bridgeOf, render: () => render() });
+  const screens: ScreenContext = {
+    state,
+    hooks,
+    document: doc,
+    render: () => render(),
+    rebuild: () => {
+      litRender(nothing, root);
+      render();
+    },
+    call,
+    describe: (error) => describe(error),
+    reportError: (error) => reportError(error),
+    showTimedNotice: (text, ms) => showTimedNotice(text, ms),
+    showTimedError: (text, ms) => showTimedError(text, ms),
+  };
+  const settingsScreen = createSettingsController(screens);
 
   // ----- render -----
 
@@ -688,6 +705,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
         resumeInterruptedSession(id);
         return;
       default:
+        if (command) settingsScreen.command(command);
         return;
     }
   }
@@ -735,10 +753,18 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     }
   }
 
+  function onFieldEdit(event: Event): void {
+    const target = event.target;
+    if (!(target instanceof HTMLInputElement || target instanceof HTMLSelectElement || target instanceof HTMLTextAreaElement)) return;
+    settingsScreen.edit(target, event.type === 'change');
+  }
+
   function attachStartupHandlers(): void {
     doc.addEventListener('keydown', onEarlyEscape, true);
     root.addEventListener('keydown', onModalKey);
     root.addEventListener('click', onClick);
+    root.addEventListener('input', onFieldEdit);
+    root.addEventListener('change', onFieldEdit);
   }
 
   function listenForMediaDevices(): void {

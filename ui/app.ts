@@ -13,6 +13,7 @@ import { translatePage, translatePhrase } from './i18n/phrases.js';
 import {
   createUiState,
   defaultTemplateForEvent,
+  isCompletedSession,
   positionPopover,
   reconcileSessionSelection,
   recentSessionsPageCount,
@@ -24,6 +25,8 @@ import { loginView } from './views/loginView.js';
 import { shellView } from './views/shellView.js';
 import { createWorkflowHooks, type WorkflowHooks } from './workflowHooks.js';
 import { createSettingsController, type ScreenContext } from './setup/settingsController.js';
+import { createResultController } from './capture/resultScreen.js';
+import { resultStage } from './capture/resultStage.js';
 
 export const THEME_STORAGE_KEY = 'photobooth-theme';
 export const GALLERY_QUEUE_POLL_MS = 15_000;
@@ -100,6 +103,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
       litRender(nothing, root);
       render();
     },
+    bridge: bridgeOf,
     call,
     describe: (error) => describe(error),
     reportError: (error) => reportError(error),
@@ -107,12 +111,14 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     showTimedError: (text, ms) => showTimedError(text, ms),
   };
   const settingsScreen = createSettingsController(screens);
+  const resultScreen = createResultController(screens);
 
   // ----- render -----
 
   function view(): TemplateResult {
     if (state.phase === 'booting') return bootView(state);
     if (state.phase === 'login') return loginView(state);
+    if (state.focusSessionView && state.result) return resultStage(state);
     return shellView(state);
   }
 
@@ -632,6 +638,19 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     if (session) openEvent(session.eventId);
   }
 
+  async function openFinishedSession(sessionId: string): Promise<void> {
+    leaveSettingsView();
+    clearMessages();
+    state.focusSessionView = true;
+    await hooks.openSessionWorkflow(sessionId, { keepMessages: false, showLoading: true });
+  }
+
+  function leaveResultStage(): void {
+    state.focusSessionView = false;
+    closeDialogs();
+    render();
+  }
+
   // ----- handlers attached once -----
 
   function onClick(event: MouseEvent): void {
@@ -655,7 +674,8 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
           render();
           return;
         case 'select-session':
-          resumeInterruptedSession(id);
+          if (state.sessions.some((session) => session.id === id && isCompletedSession(session))) void openFinishedSession(id);
+          else resumeInterruptedSession(id);
           return;
         default:
           return;
@@ -704,8 +724,11 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
       case 'resume-interrupted-session':
         resumeInterruptedSession(id);
         return;
+      case 'leave-result-stage':
+        leaveResultStage();
+        return;
       default:
-        if (command) settingsScreen.command(command);
+        if (command && !settingsScreen.command(command)) resultScreen.command(command);
         return;
     }
   }
@@ -723,18 +746,8 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     const dialog = root.querySelector<HTMLElement>('[role="dialog"][aria-modal="true"]');
     if (!dialog) return;
     if (event.key === 'Escape') {
-      if (state.printDialogOpen) {
-        if (!state.printingResult) {
-          state.printDialogOpen = false;
-          state.printPaperError = null;
-          render();
-        }
-      } else if (state.shareEmailDialogOpen && !state.shareEmailSending) {
-        state.shareEmailDialogOpen = false;
-        state.shareEmailRecipient = '';
-        state.shareEmailError = '';
-        render();
-      }
+      if (state.printDialogOpen) resultScreen.print.closePrintDialog();
+      else if (state.shareEmailDialogOpen && !state.shareEmailSending) resultScreen.email.closeShareEmailDialog();
       return;
     }
     if (event.key !== 'Tab') return;
@@ -756,7 +769,14 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
   function onFieldEdit(event: Event): void {
     const target = event.target;
     if (!(target instanceof HTMLInputElement || target instanceof HTMLSelectElement || target instanceof HTMLTextAreaElement)) return;
-    settingsScreen.edit(target, event.type === 'change');
+    const committed = event.type === 'change';
+    if (!resultScreen.edit(target, committed)) settingsScreen.edit(target, committed);
+  }
+
+  function onSubmit(event: SubmitEvent): void {
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement)) return;
+    if (resultScreen.submit(form)) event.preventDefault();
   }
 
   function attachStartupHandlers(): void {
@@ -765,6 +785,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     root.addEventListener('click', onClick);
     root.addEventListener('input', onFieldEdit);
     root.addEventListener('change', onFieldEdit);
+    root.addEventListener('submit', onSubmit);
   }
 
   function listenForMediaDevices(): void {

@@ -3,7 +3,8 @@
 // shell's own flow needs from it (a redraw where the caller relies on one); the printer list
 // reload is real, because the home page and `effectivePrinterName` read the list.
 import type { DesktopBridge } from '../shared/bridgeContract.js';
-import type { UiState } from './state.js';
+import { createShareHandoff } from './capture/resultQr.js';
+import { selectedSession, type UiState } from './state.js';
 
 export interface CameraRefreshOptions {
   preserveMessage: boolean;
@@ -33,6 +34,7 @@ export interface HookContext {
 
 export function createWorkflowHooks(context: HookContext): WorkflowHooks {
   const { state } = context;
+  const share = createShareHandoff(state, () => context.render());
   return {
     cancelCapture() {},
     stopPreview() {},
@@ -42,18 +44,42 @@ export function createWorkflowHooks(context: HookContext): WorkflowHooks {
       context.render();
     },
     attachPreviewSurfaces() {},
-    async openSessionWorkflow() {
-      context.render();
+    // Until the session stage arrives: a session's workflow is loaded for its result screen.
+    async openSessionWorkflow(sessionId, { showLoading }) {
+      if (showLoading) {
+        state.workflowLoading = true;
+        context.render();
+      }
+      let answer: Awaited<ReturnType<DesktopBridge['loadSessionWorkflow']>>;
+      try {
+        answer = await context.bridge().loadSessionWorkflow(sessionId);
+      } catch (error) {
+        answer = { ok: false, error: { code: 'SERVER_ERROR', message: error instanceof Error ? error.message : String(error) } };
+      }
+      state.workflowLoading = false;
+      if (!answer.ok) {
+        state.error = answer.error.message;
+        context.render();
+        return;
+      }
+      const { session, shots, result } = answer.data;
+      const known = state.sessions.find((candidate) => candidate.id === session.id);
+      // The gallery poll may already have given the session its share link.
+      const merged = known?.shareLink && !session.shareLink ? { ...session, shareLink: known.shareLink } : session;
+      state.sessions = state.sessions.map((candidate) => (candidate.id === session.id ? merged : candidate));
+      state.selectedSessionId = session.id;
+      state.shots = shots;
+      state.result = result;
+      state.shareEmailDialogOpen = false;
+      await share.refreshShareHandoff(merged);
     },
     async loadSessionCardPreviews() {},
     async refreshEventPreflight() {},
     async refreshShareHandoff() {
-      context.render();
+      await share.refreshShareHandoff(selectedSession(state));
     },
     resetShareHandoff() {
-      state.sharePayload = '';
-      state.shareQrCodeDataUrl = '';
-      state.shareQrLoading = false;
+      share.resetShareHandoff();
     },
     async reloadPrinters({ keepMessages }) {
       if (!keepMessages) {

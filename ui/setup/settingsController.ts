@@ -16,6 +16,7 @@ export interface ScreenContext {
   render(): void;
   /** Draws the page anew from its templates, as after a locale switch. */
   rebuild(): void;
+  bridge(): DesktopBridge;
   call<T>(operation: (bridge: DesktopBridge) => Promise<BridgeResult<T>>): Promise<BridgeResult<T>>;
   describe(error: unknown): string;
   reportError(error: unknown): void;

@@ -29,6 +29,8 @@ afterEach(async () => {
 });
 
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+/** The message line's text, notice or error, so a failure shows what the window said instead. */
+const messageText = (page: Page) => page.locator('[data-testid="desktop-notice"], [data-testid="desktop-error"]').textContent();
 
 interface Mail {
   to: string[];
@@ -141,7 +143,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
       expect(await byTestId(page, 'desktop-settings-printer-status').textContent()).toContain(TEST_PRINTER);
     }
     await page.locator('#save-settings-button').click();
-    await expect.poll(() => byTestId(page, 'desktop-notice').textContent()).toBe('Desktop settings saved.');
+    await expect.poll(() => messageText(page)).toBe('Desktop settings saved.');
     expect(await page.locator('#settings-smtp-host').inputValue()).toBe('127.0.0.1');
 
     // the finished session before its gallery exists: waiting boxes, printing already open
@@ -168,7 +170,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
 
     // Copy link puts the link on the clipboard: pasted into the e-mail field it reads back
     await page.locator('#copy-share-link-button').click();
-    await expect.poll(() => byTestId(page, 'desktop-notice').textContent()).toBe('Link copied');
+    await expect.poll(() => messageText(page)).toBe('Link copied');
     await page.locator('#share-email-button').click();
     const recipient = page.locator('#share-email-recipient');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('share-email-recipient');
@@ -195,7 +197,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
     await page.locator('#share-email-button').click();
     await recipient.fill('  guest@example.test ');
     await recipient.press('Enter');
-    await expect.poll(() => byTestId(page, 'desktop-notice').textContent(), { timeout: 30_000 }).toBe('Share email sent.');
+    await expect.poll(() => messageText(page), { timeout: 30_000 }).toBe('Share email sent.');
     expect(await byTestId(page, 'desktop-share-email-dialog').count()).toBe(0);
     expect(mail.received.map((received) => received.to)).toEqual([['guest@example.test']]);
     expect(mail.received[0]!.raw.replace(/=\r?\n/g, '')).toContain(link);
@@ -215,7 +217,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
       expect(await byTestId(page, 'desktop-print-printer').textContent()).toContain(TEST_PRINTER);
       const before = cupsPdfFiles();
       await page.locator('#print-dialog-confirm').click();
-      await expect.poll(() => byTestId(page, 'desktop-notice').textContent(), { timeout: 45_000 }).toBe('One sheet sent to the printer.');
+      await expect.poll(() => messageText(page), { timeout: 45_000 }).toBe('One sheet sent to the printer.');
       expect(await byTestId(page, 'desktop-print-dialog').count()).toBe(0);
       // the job is titled after the dialog's print title
       const printed = await waitForNewCupsPdf(before, 'Print');
@@ -232,14 +234,14 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
     await page.locator('#settings-language-select').selectOption('fr');
     expect(await byTestId(page, 'desktop-nav-home').textContent()).toContain('Home');
     await page.locator('#save-settings-button').click();
-    await expect.poll(() => byTestId(page, 'desktop-notice').textContent()).toBe('Paramètres du poste enregistrés.');
+    await expect.poll(() => messageText(page)).toBe('Paramètres du poste enregistrés.');
     expect(await page.locator('html').getAttribute('lang')).toBe('fr');
     expect(await byTestId(page, 'desktop-nav-home').textContent()).toContain('Accueil');
     expect(await page.locator('#save-settings-button').textContent()).toContain('Enregistrer');
     // and back to English, with no French left behind
     await page.locator('#settings-language-select').selectOption('en');
     await page.locator('#save-settings-button').click();
-    await expect.poll(() => byTestId(page, 'desktop-notice').textContent()).toBe('Desktop settings saved.');
+    await expect.poll(() => messageText(page)).toBe('Desktop settings saved.');
     expect(await byTestId(page, 'desktop-nav-home').textContent()).toContain('Home');
     expect(await byTestId(page, 'desktop-settings-view').textContent()).not.toContain('Caméra');
   }, 240_000);

@@ -4,6 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { startGalleryService } from '../dev/gallery-service/server.js';
 import { projectRoot, seedStore, SHOWCASE_EVENTS, signInThroughUi, startUiBooth } from './uiBooth.js';
@@ -25,6 +26,64 @@ async function shoot(page: Page, dir: string, name: string): Promise<string> {
   const file = path.join(dir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** A finalized session of the named event, read from the running host's store. */
+function finishedSessionOf(userDataDir: string, eventName: string): string {
+  const db = new Database(path.join(userDataDir, 'photobooth-local', 'photobooth.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare("SELECT s.id FROM local_sessions s JOIN local_events e ON e.id = s.event_id WHERE e.name = ? AND s.status = 'finalized' LIMIT 1")
+      .pluck()
+      .get(eventName) as string;
+  } finally {
+    db.close();
+  }
+}
+
+/** Puts a finished session on the stage through its card action, as the event page's cards do. */
+async function openResult(page: Page, sessionId: string): Promise<void> {
+  const back = page.locator('#stage-back-button');
+  if (await back.count()) await back.click();
+  await page.evaluate(
+    `(() => { const card = document.createElement('button'); card.type = 'button'; card.dataset.action = 'select-session'; card.dataset.id = ${JSON.stringify(sessionId)}; document.getElementById('desktop-setup-card').append(card); card.click(); })()`,
+  );
+  await page.locator('[data-testid="desktop-result-screen"]').waitFor();
+}
+
+/** The result screen waiting and ready, and both dialogs over it. */
+async function shootResults(page: Page, dir: string, userDataDir: string, locale: string, written: string[]): Promise<void> {
+  // The e-mail dialog opens only with an SMTP host and a from address.
+  await page.locator('[data-testid="desktop-nav-settings"]').click();
+  await page.locator('#settings-smtp-host').fill('smtp.example.com');
+  await page.locator('#settings-smtp-from').fill('booth@example.com');
+  const waiting = finishedSessionOf(userDataDir, 'Spring product launch');
+  const ready = finishedSessionOf(userDataDir, 'Harbour Gala 2026');
+  await openResult(page, ready);
+  await page.locator('[data-testid="desktop-share-qr"]').waitFor({ timeout: 60_000 });
+  for (const theme of THEMES) {
+    await page.evaluate(`document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`);
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      const suffix = `${locale}-${theme}-${size.width}x${size.height}`;
+      await openResult(page, waiting);
+      written.push(await shoot(page, dir, `result-waiting-${suffix}`));
+      await openResult(page, ready);
+      await page.locator('[data-testid="desktop-share-qr"]').waitFor();
+      written.push(await shoot(page, dir, `result-ready-${suffix}`));
+      await page.locator('#print-result-button').click();
+      written.push(await shoot(page, dir, `print-dialog-${suffix}`));
+      await page.locator('#print-dialog-preset').selectOption('custom');
+      await page.locator('#print-dialog-orientation').selectOption('landscape');
+      written.push(await shoot(page, dir, `print-dialog-custom-${suffix}`));
+      await page.keyboard.press('Escape');
+      await page.locator('#share-email-button').click();
+      await page.locator('#share-email-recipient').fill('guest@example.com');
+      written.push(await shoot(page, dir, `email-dialog-${suffix}`));
+      await page.keyboard.press('Escape');
+    }
+  }
+  await page.locator('#stage-back-button').click();
 }
 
 async function main(): Promise<void> {
@@ -79,6 +138,7 @@ async function main(): Promise<void> {
             await page.keyboard.press('Escape');
           }
         }
+        await shootResults(page, outDir, userDataDir, locale, written);
       } finally {
         await booth.stop();
         rmSync(userDataDir, { recursive: true, force: true });

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startGalleryService } from '../dev/gallery-service/server.js';
-import { seedStore, signInThroughUi, startUiBooth } from '../scripts/uiBooth.js';
+import { resultPicture, seedStore, signInThroughUi, startUiBooth } from '../scripts/uiBooth.js';
 import { cupsPdfFiles, pdfFacts, TEST_PRINTER, waitForNewCupsPdf } from '../test-support/cupsPdfOutput.js';
 import { createTestCertificates, type TestCertificates } from '../test-support/testCertificates.js';
 import { removeDir } from './support/hostProcess.js';
@@ -115,7 +115,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
     cleanups.push(() => mail.close());
     const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'results-screens-'));
     cleanups.push(() => removeDir(userDataDir));
-    seedStore(userDataDir, [{ name: 'Harbour Gala 2026', status: 'active', galleryEnabled: true, completedSessions: 1 }]);
+    seedStore(userDataDir, [{ name: 'Harbour Gala 2026', status: 'active', galleryEnabled: true, completedSessions: 1, resultBytes: await resultPicture() }]);
     // The gallery cannot be created yet, so the event has no share code.
     gallery.faults.failWith = { status: 503, error: 'SERVICE_UNAVAILABLE', path: '/api/device-galleries' };
     const booth = await startUiBooth({

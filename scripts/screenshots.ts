@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { startGalleryService } from '../dev/gallery-service/server.js';
-import { projectRoot, seedStore, SHOWCASE_EVENTS, signInThroughUi, startUiBooth } from './uiBooth.js';
+import { projectRoot, resultPicture, seedStore, SHOWCASE_EVENTS, signInThroughUi, startUiBooth } from './uiBooth.js';
 
 const SIZES = [
   { width: 1440, height: 960 },
@@ -94,7 +94,8 @@ async function main(): Promise<void> {
   try {
     for (const locale of LOCALES) {
       const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'ui-screens-'));
-      seedStore(userDataDir, SHOWCASE_EVENTS);
+      const picture = await resultPicture();
+      seedStore(userDataDir, SHOWCASE_EVENTS.map((seed) => ({ ...seed, resultBytes: picture })));
       const booth = await startUiBooth({ userDataDir, serviceUrl: service.url, locale });
       try {
         const { page } = booth;

@@ -16,6 +16,7 @@ import {
   positionPopover,
   reconcileSessionSelection,
   recentSessionsPageCount,
+  selectedSession,
   setLocale,
   type UiState,
 } from './state.js';
@@ -89,13 +90,24 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     }
   }
 
-  const hooks = createWorkflowHooks({ state, bridge: bridgeOf, render: () => render() });
+  const hooks = createWorkflowHooks({
+    state,
+    bridge: bridgeOf,
+    render: () => render(),
+    doc,
+    reportError: (error, transientReadOnly) => reportError(error, transientReadOnly),
+    showTimedNotice: (text, ms) => showTimedNotice(text, ms),
+    reloadWorkspace: (preferredSessionId) => reloadWorkspace(preferredSessionId),
+    resetWorkflowState: () => resetWorkflowState(),
+    describe: (error) => describe(error),
+  });
 
   // ----- render -----
 
   function view(): TemplateResult {
     if (state.phase === 'booting') return bootView(state);
     if (state.phase === 'login') return loginView(state);
+    if (state.focusSessionView && selectedSession(state)) return hooks.renderStage();
     return shellView(state);
   }
 
@@ -610,9 +622,13 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
   // ----- item actions of session cards (filled by the capture screens) -----
 
   function resumeInterruptedSession(sessionId: string): void {
-    // Until the session stage exists, resuming brings the operator to the session's event.
-    const session = state.sessions.find((candidate) => candidate.id === sessionId);
-    if (session) openEvent(session.eventId);
+    void hooks.openSession(sessionId, true);
+  }
+
+  function selectSession(sessionId: string): void {
+    const status = state.sessions.find((candidate) => candidate.id === sessionId)?.status;
+    if (status === 'created') void hooks.startExistingSession(sessionId);
+    else void hooks.openSession(sessionId, status === 'started');
   }
 
   // ----- handlers attached once -----
@@ -638,7 +654,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
           render();
           return;
         case 'select-session':
-          resumeInterruptedSession(id);
+          selectSession(id);
           return;
         default:
           return;
@@ -688,6 +704,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
         resumeInterruptedSession(id);
         return;
       default:
+        if (command) hooks.handleCommand(command, target);
         return;
     }
   }
@@ -739,6 +756,9 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     doc.addEventListener('keydown', onEarlyEscape, true);
     root.addEventListener('keydown', onModalKey);
     root.addEventListener('click', onClick);
+    root.addEventListener('change', (event) => {
+      if (event.target instanceof HTMLElement) hooks.handleChange(event.target);
+    });
   }
 
   function listenForMediaDevices(): void {

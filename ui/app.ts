@@ -20,6 +20,7 @@ import {
   setLocale,
   type UiState,
 } from './state.js';
+import { createEventDetailActions } from './setup/eventDetail.js';
 import { bootView } from './views/bootView.js';
 import { loginView } from './views/loginView.js';
 import { shellView } from './views/shellView.js';
@@ -100,6 +101,17 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     reloadWorkspace: (preferredSessionId) => reloadWorkspace(preferredSessionId),
     resetWorkflowState: () => resetWorkflowState(),
     describe: (error) => describe(error),
+  });
+  const eventDetail = createEventDetailActions({
+    state,
+    hooks,
+    document: doc,
+    call,
+    render: () => render(),
+    reportError: (error) => reportError(error),
+    reloadWorkspace: () => reloadWorkspace(),
+    openEvent: (eventId) => openEvent(eventId),
+    showTimedNotice: (text, ms) => showTimedNotice(text, ms),
   });
 
   // ----- render -----
@@ -287,6 +299,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     state.shareEmailSending = false;
     state.printDialogOpen = false;
     state.printPaperError = null;
+    state.endEventConfirmOpen = false;
   }
 
   function resetWorkspaceState(): void {
@@ -622,13 +635,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
   // ----- item actions of session cards (filled by the capture screens) -----
 
   function resumeInterruptedSession(sessionId: string): void {
-    void hooks.openSession(sessionId, true);
-  }
-
-  function selectSession(sessionId: string): void {
-    const status = state.sessions.find((candidate) => candidate.id === sessionId)?.status;
-    if (status === 'created') void hooks.startExistingSession(sessionId);
-    else void hooks.openSession(sessionId, status === 'started');
+    void hooks.openSession(sessionId, { autoStartPreview: true });
   }
 
   // ----- handlers attached once -----
@@ -654,7 +661,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
           render();
           return;
         case 'select-session':
-          selectSession(id);
+          eventDetail.chooseSession(id);
           return;
         default:
           return;
@@ -704,7 +711,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
         resumeInterruptedSession(id);
         return;
       default:
-        if (command) hooks.handleCommand(command, target);
+        if (command && !hooks.handleCommand(command, target)) eventDetail.handleCommand(command);
         return;
     }
   }
@@ -733,6 +740,8 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
         state.shareEmailRecipient = '';
         state.shareEmailError = '';
         render();
+      } else if (state.endEventConfirmOpen) {
+        eventDetail.cancelEndEvent();
       }
       return;
     }

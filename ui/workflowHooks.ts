@@ -6,6 +6,7 @@ import type { TemplateResult } from 'lit-html';
 import type { DesktopBridge } from '../shared/bridgeContract.js';
 import { createCaptureStage } from './capture/captureStage.js';
 import { resultStandIn } from './capture/stageView.js';
+import { createSessionCardPreviewLoader, refreshEventPreflight } from './setup/eventDetail.js';
 import type { UiState } from './state.js';
 
 export interface CameraRefreshOptions {
@@ -28,7 +29,7 @@ export interface WorkflowHooks {
   refreshEventPreflight(): Promise<void>;
   createAndStartSession(): Promise<void>;
   startExistingSession(sessionId: string): Promise<void>;
-  openSession(sessionId: string, autoStartPreview: boolean): Promise<void>;
+  openSession(sessionId: string, options: { autoStartPreview: boolean }): Promise<void>;
   leaveStage(): void;
   startNewSessionFromResult(): Promise<void>;
   /** The session stage, drawn instead of the setup shell while a session is on it. */
@@ -55,6 +56,7 @@ export interface HookContext {
 
 export function createWorkflowHooks(context: HookContext): WorkflowHooks {
   const { state } = context;
+  const loadCardPreviews = createSessionCardPreviewLoader(context);
   const hooks: WorkflowHooks = {
     cancelCapture: () => capture.cancelCapture(),
     stopPreview: ({ preserveMessage }) => capture.stopPreview({ keepMessage: preserveMessage }),
@@ -66,15 +68,15 @@ export function createWorkflowHooks(context: HookContext): WorkflowHooks {
       capture.openSessionWorkflow(sessionId, { clearMessages: !keepMessages, preserveNotice: keepMessages, showLoading }),
     createAndStartSession: () => capture.createAndStartSession(),
     startExistingSession: (sessionId) => capture.startExistingSession(sessionId),
-    openSession: (sessionId, autoStartPreview) => capture.openSession(sessionId, autoStartPreview),
+    openSession: (sessionId, { autoStartPreview }) => capture.openSession(sessionId, autoStartPreview),
     leaveStage: () => capture.leaveStage(),
     startNewSessionFromResult: () => capture.startNewSessionFromResult(),
     renderStage: () => capture.renderStage(),
     renderResultScreen: () => resultStandIn(state),
     handleCommand: (command, target) => capture.handleCommand(command, target),
     handleChange: (target) => capture.handleChange(target),
-    async loadSessionCardPreviews() {},
-    async refreshEventPreflight() {},
+    loadSessionCardPreviews: () => loadCardPreviews(),
+    refreshEventPreflight: () => refreshEventPreflight(context),
     async refreshShareHandoff() {
       context.render();
     },

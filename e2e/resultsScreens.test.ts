@@ -89,16 +89,11 @@ function finishedSessionId(userDataDir: string): string {
   }
 }
 
-/** Opens a session the way its card on the event page does: a press on its select-session action. */
-async function openSessionCard(page: Page, sessionId: string): Promise<void> {
-  await page.evaluate((id) => {
-    const card = document.createElement('button');
-    card.type = 'button';
-    card.dataset['action'] = 'select-session';
-    card.dataset['id'] = id;
-    document.getElementById('desktop-setup-card')!.append(card);
-    card.click();
-  }, sessionId);
+/** Opens the finished session from its card on its event's page. */
+async function openSessionCard(page: Page, eventName: string, sessionId: string): Promise<void> {
+  await byTestId(page, 'desktop-nav-events').click();
+  await byTestId(page, 'desktop-event-card').filter({ hasText: eventName }).click();
+  await page.locator(`[data-testid="desktop-session-card"][data-id="${sessionId}"]`).click();
   await byTestId(page, 'desktop-result-screen').waitFor({ timeout: 20_000 });
 }
 
@@ -147,7 +142,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
     expect(await page.locator('#settings-smtp-host').inputValue()).toBe('127.0.0.1');
 
     // the finished session before its gallery exists: waiting boxes, printing already open
-    await openSessionCard(page, finishedSessionId(userDataDir));
+    await openSessionCard(page, 'Harbour Gala 2026', finishedSessionId(userDataDir));
     expect(await byTestId(page, 'desktop-share-qr-card').textContent()).toContain('Pending offline');
     expect(await byTestId(page, 'desktop-link-card').textContent()).toContain('Pending offline');
     expect(await byTestId(page, 'desktop-share-email-button').isDisabled()).toBe(true);
@@ -229,7 +224,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
     }
 
     // settings saved in French switch the whole window to French at once
-    await page.locator('#stage-back-button').click();
+    await page.locator('#focus-back-button').click();
     await byTestId(page, 'desktop-nav-settings').click();
     await page.locator('#settings-language-select').selectOption('fr');
     expect(await byTestId(page, 'desktop-nav-home').textContent()).toContain('Home');

@@ -41,13 +41,13 @@ function finishedSessionOf(userDataDir: string, eventName: string): string {
   }
 }
 
-/** Puts a finished session on the stage through its card action, as the event page's cards do. */
-async function openResult(page: Page, sessionId: string): Promise<void> {
-  const back = page.locator('#stage-back-button');
+/** Puts a finished session on the stage from its card on its event's page. */
+async function openResult(page: Page, eventName: string, sessionId: string): Promise<void> {
+  const back = page.locator('#focus-back-button');
   if (await back.count()) await back.click();
-  await page.evaluate(
-    `(() => { const card = document.createElement('button'); card.type = 'button'; card.dataset.action = 'select-session'; card.dataset.id = ${JSON.stringify(sessionId)}; document.getElementById('desktop-setup-card').append(card); card.click(); })()`,
-  );
+  await page.locator('[data-testid="desktop-nav-events"]').click();
+  await page.locator('[data-testid="desktop-event-card"]').filter({ hasText: eventName }).click();
+  await page.locator(`[data-testid="desktop-session-card"][data-id="${sessionId}"]`).click();
   await page.locator('[data-testid="desktop-result-screen"]').waitFor();
 }
 
@@ -59,16 +59,16 @@ async function shootResults(page: Page, dir: string, userDataDir: string, locale
   await page.locator('#settings-smtp-from').fill('booth@example.com');
   const waiting = finishedSessionOf(userDataDir, 'Spring product launch');
   const ready = finishedSessionOf(userDataDir, 'Harbour Gala 2026');
-  await openResult(page, ready);
+  await openResult(page, 'Harbour Gala 2026', ready);
   await page.locator('[data-testid="desktop-share-qr"]').waitFor({ timeout: 60_000 });
   for (const theme of THEMES) {
     await page.evaluate(`document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`);
     for (const size of SIZES) {
       await page.setViewportSize(size);
       const suffix = `${locale}-${theme}-${size.width}x${size.height}`;
-      await openResult(page, waiting);
+      await openResult(page, 'Spring product launch', waiting);
       written.push(await shoot(page, dir, `result-waiting-${suffix}`));
-      await openResult(page, ready);
+      await openResult(page, 'Harbour Gala 2026', ready);
       await page.locator('[data-testid="desktop-share-qr"]').waitFor();
       written.push(await shoot(page, dir, `result-ready-${suffix}`));
       await page.locator('#print-result-button').click();
@@ -83,7 +83,7 @@ async function shootResults(page: Page, dir: string, userDataDir: string, locale
       await page.keyboard.press('Escape');
     }
   }
-  await page.locator('#stage-back-button').click();
+  await page.locator('#focus-back-button').click();
 }
 
 async function main(): Promise<void> {

@@ -13,20 +13,20 @@ import { translatePage, translatePhrase } from './i18n/phrases.js';
 import {
   createUiState,
   defaultTemplateForEvent,
-  isCompletedSession,
   positionPopover,
   reconcileSessionSelection,
   recentSessionsPageCount,
+  selectedSession,
   setLocale,
   type UiState,
 } from './state.js';
+import { createEventDetailActions } from './setup/eventDetail.js';
 import { bootView } from './views/bootView.js';
 import { loginView } from './views/loginView.js';
 import { shellView } from './views/shellView.js';
 import { createWorkflowHooks, type WorkflowHooks } from './workflowHooks.js';
 import { createSettingsController, type ScreenContext } from './setup/settingsController.js';
 import { createResultController } from './capture/resultScreen.js';
-import { resultStage } from './capture/resultStage.js';
 
 export const THEME_STORAGE_KEY = 'photobooth-theme';
 export const GALLERY_QUEUE_POLL_MS = 15_000;
@@ -93,7 +93,28 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     }
   }
 
-  const hooks = createWorkflowHooks({ state, bridge: bridgeOf, render: () => render() });
+  const hooks = createWorkflowHooks({
+    state,
+    bridge: bridgeOf,
+    render: () => render(),
+    doc,
+    reportError: (error, transientReadOnly) => reportError(error, transientReadOnly),
+    showTimedNotice: (text, ms) => showTimedNotice(text, ms),
+    reloadWorkspace: (preferredSessionId) => reloadWorkspace(preferredSessionId),
+    resetWorkflowState: () => resetWorkflowState(),
+    describe: (error) => describe(error),
+  });
+  const eventDetail = createEventDetailActions({
+    state,
+    hooks,
+    document: doc,
+    call,
+    render: () => render(),
+    reportError: (error) => reportError(error),
+    reloadWorkspace: () => reloadWorkspace(),
+    openEvent: (eventId) => openEvent(eventId),
+    showTimedNotice: (text, ms) => showTimedNotice(text, ms),
+  });
   const screens: ScreenContext = {
     state,
     hooks,
@@ -118,7 +139,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
   function view(): TemplateResult {
     if (state.phase === 'booting') return bootView(state);
     if (state.phase === 'login') return loginView(state);
-    if (state.focusSessionView && state.result) return resultStage(state);
+    if (state.focusSessionView && selectedSession(state)) return hooks.renderStage();
     return shellView(state);
   }
 
@@ -298,6 +319,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     state.shareEmailSending = false;
     state.printDialogOpen = false;
     state.printPaperError = null;
+    state.endEventConfirmOpen = false;
   }
 
   function resetWorkspaceState(): void {
@@ -633,22 +655,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
   // ----- item actions of session cards (filled by the capture screens) -----
 
   function resumeInterruptedSession(sessionId: string): void {
-    // Until the session stage exists, resuming brings the operator to the session's event.
-    const session = state.sessions.find((candidate) => candidate.id === sessionId);
-    if (session) openEvent(session.eventId);
-  }
-
-  async function openFinishedSession(sessionId: string): Promise<void> {
-    leaveSettingsView();
-    clearMessages();
-    state.focusSessionView = true;
-    await hooks.openSessionWorkflow(sessionId, { keepMessages: false, showLoading: true });
-  }
-
-  function leaveResultStage(): void {
-    state.focusSessionView = false;
-    closeDialogs();
-    render();
+    void hooks.openSession(sessionId, { autoStartPreview: true });
   }
 
   // ----- handlers attached once -----
@@ -674,8 +681,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
           render();
           return;
         case 'select-session':
-          if (state.sessions.some((session) => session.id === id && isCompletedSession(session))) void openFinishedSession(id);
-          else resumeInterruptedSession(id);
+          eventDetail.chooseSession(id);
           return;
         default:
           return;
@@ -724,11 +730,10 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
       case 'resume-interrupted-session':
         resumeInterruptedSession(id);
         return;
-      case 'leave-result-stage':
-        leaveResultStage();
-        return;
       default:
-        if (command && !settingsScreen.command(command)) resultScreen.command(command);
+        if (command && !hooks.handleCommand(command, target) && !settingsScreen.command(command) && !resultScreen.command(command)) {
+          eventDetail.handleCommand(command);
+        }
         return;
     }
   }
@@ -748,6 +753,9 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     if (event.key === 'Escape') {
       if (state.printDialogOpen) resultScreen.print.closePrintDialog();
       else if (state.shareEmailDialogOpen && !state.shareEmailSending) resultScreen.email.closeShareEmailDialog();
+      else if (state.endEventConfirmOpen) {
+        eventDetail.cancelEndEvent();
+      }
       return;
     }
     if (event.key !== 'Tab') return;
@@ -770,6 +778,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     const target = event.target;
     if (!(target instanceof HTMLInputElement || target instanceof HTMLSelectElement || target instanceof HTMLTextAreaElement)) return;
     const committed = event.type === 'change';
+    if (committed && hooks.handleChange(target)) return;
     if (!resultScreen.edit(target, committed)) settingsScreen.edit(target, committed);
   }
 

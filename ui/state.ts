@@ -43,6 +43,8 @@ export interface UiState {
   eventEditorId: string;
   eventPreflight: EventPreflight | null;
   eventPreflightLoading: boolean;
+  /** The in-page confirmation of "End event" is open. */
+  endEventConfirmOpen: boolean;
   setupView: SetupView | string;
   showAllTemplates: boolean;
   eventDetailCollapsed: boolean;
@@ -114,6 +116,7 @@ export function createUiState(): UiState {
     eventEditorId: '',
     eventPreflight: null,
     eventPreflightLoading: false,
+    endEventConfirmOpen: false,
     setupView: 'events',
     showAllTemplates: false,
     eventDetailCollapsed: false,

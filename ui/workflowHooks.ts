@@ -1,9 +1,13 @@
 // The operations the shell calls that belong to the camera, capture, session and settings screens.
-// Until those screens exist, each keeps the state it owns at its defaults and only does what the
-// shell's own flow needs from it (a redraw where the caller relies on one); the printer list
+// Those of screens still to come keep the state they own at its defaults and only do what the
+// shell's own flow needs from them (a redraw where the caller relies on one); the printer list
 // reload is real, because the home page and `effectivePrinterName` read the list.
+import type { TemplateResult } from 'lit-html';
 import type { DesktopBridge } from '../shared/bridgeContract.js';
+import { createCaptureStage } from './capture/captureStage.js';
 import { createShareHandoff } from './capture/resultQr.js';
+import { resultScreen } from './capture/resultScreen.js';
+import { createSessionCardPreviewLoader, refreshEventPreflight } from './setup/eventDetail.js';
 import { selectedSession, type UiState } from './state.js';
 
 export interface CameraRefreshOptions {
@@ -24,63 +28,59 @@ export interface WorkflowHooks {
   resetShareHandoff(): void;
   reloadPrinters(options: { keepMessages: boolean }): Promise<void>;
   refreshEventPreflight(): Promise<void>;
+  createAndStartSession(): Promise<void>;
+  startExistingSession(sessionId: string): Promise<void>;
+  openSession(sessionId: string, options: { autoStartPreview: boolean }): Promise<void>;
+  leaveStage(): void;
+  startNewSessionFromResult(): Promise<void>;
+  /** The session stage, drawn instead of the setup shell while a session is on it. */
+  renderStage(): TemplateResult;
+  /** The result phase's card on the stage. */
+  renderResultScreen(): TemplateResult;
+  /** A click on a stage control; false when the command is not the stage's. */
+  handleCommand(command: string, target: HTMLElement): boolean;
+  /** A change of a stage field; false when the field is not the stage's. */
+  handleChange(target: HTMLElement): boolean;
 }
 
 export interface HookContext {
   state: UiState;
   bridge: () => DesktopBridge;
   render(): void;
+  doc: Document;
+  reportError(error: unknown, transientReadOnly?: boolean): void;
+  showTimedNotice(text: string, ms?: number): void;
+  reloadWorkspace(preferredSessionId?: string): Promise<void>;
+  resetWorkflowState(): void;
+  describe(error: unknown): string;
 }
 
 export function createWorkflowHooks(context: HookContext): WorkflowHooks {
   const { state } = context;
+  const loadCardPreviews = createSessionCardPreviewLoader(context);
   const share = createShareHandoff(state, () => context.render());
-  return {
-    cancelCapture() {},
-    stopPreview() {},
-    async startPreview() {},
-    async refreshCameraDevices() {},
-    async refreshCamerasAndPreview() {
-      context.render();
-    },
-    attachPreviewSurfaces() {},
-    // Until the session stage arrives: a session's workflow is loaded for its result screen.
-    async openSessionWorkflow(sessionId, { showLoading }) {
-      if (showLoading) {
-        state.workflowLoading = true;
-        context.render();
-      }
-      let answer: Awaited<ReturnType<DesktopBridge['loadSessionWorkflow']>>;
-      try {
-        answer = await context.bridge().loadSessionWorkflow(sessionId);
-      } catch (error) {
-        answer = { ok: false, error: { code: 'SERVER_ERROR', message: error instanceof Error ? error.message : String(error) } };
-      }
-      state.workflowLoading = false;
-      if (!answer.ok) {
-        state.error = answer.error.message;
-        context.render();
-        return;
-      }
-      const { session, shots, result } = answer.data;
-      const known = state.sessions.find((candidate) => candidate.id === session.id);
-      // The gallery poll may already have given the session its share link.
-      const merged = known?.shareLink && !session.shareLink ? { ...session, shareLink: known.shareLink } : session;
-      state.sessions = state.sessions.map((candidate) => (candidate.id === session.id ? merged : candidate));
-      state.selectedSessionId = session.id;
-      state.shots = shots;
-      state.result = result;
-      state.shareEmailDialogOpen = false;
-      await share.refreshShareHandoff(merged);
-    },
-    async loadSessionCardPreviews() {},
-    async refreshEventPreflight() {},
-    async refreshShareHandoff() {
-      await share.refreshShareHandoff(selectedSession(state));
-    },
-    resetShareHandoff() {
-      share.resetShareHandoff();
-    },
+  const hooks: WorkflowHooks = {
+    cancelCapture: () => capture.cancelCapture(),
+    stopPreview: ({ preserveMessage }) => capture.stopPreview({ keepMessage: preserveMessage }),
+    startPreview: () => capture.startPreview(),
+    refreshCameraDevices: (options) => capture.refreshCameraDevices(options),
+    refreshCamerasAndPreview: (options) => capture.refreshCamerasAndPreview(options),
+    attachPreviewSurfaces: () => capture.attachPreviewSurfaces(),
+    openSessionWorkflow: (sessionId, { keepMessages, showLoading }) =>
+      capture.openSessionWorkflow(sessionId, { clearMessages: !keepMessages, preserveNotice: keepMessages, showLoading }),
+    createAndStartSession: () => capture.createAndStartSession(),
+    startExistingSession: (sessionId) => capture.startExistingSession(sessionId),
+    openSession: (sessionId, { autoStartPreview }) => capture.openSession(sessionId, autoStartPreview),
+    leaveStage: () => capture.leaveStage(),
+    startNewSessionFromResult: () => capture.startNewSessionFromResult(),
+    renderStage: () => capture.renderStage(),
+    renderResultScreen: () => resultScreen(state),
+    handleCommand: (command, target) => capture.handleCommand(command, target),
+    handleChange: (target) => capture.handleChange(target),
+    loadSessionCardPreviews: () => loadCardPreviews(),
+    refreshEventPreflight: () => refreshEventPreflight(context),
+    refreshShareHandoff: () => share.refreshShareHandoff(selectedSession(state)),
+    resetShareHandoff: () => share.resetShareHandoff(),
     async reloadPrinters({ keepMessages }) {
       if (!keepMessages) {
         state.notice = '';
@@ -103,4 +103,6 @@ export function createWorkflowHooks(context: HookContext): WorkflowHooks {
       context.render();
     },
   };
+  const capture = createCaptureStage(context, () => hooks);
+  return hooks;
 }

@@ -175,6 +175,9 @@ export function createResultController(context: ScreenContext): ResultController
   function command(name: string): boolean {
     const session = selectedSession(state);
     switch (name) {
+      case 'start-new-session-from-result':
+        void context.hooks.startNewSessionFromResult();
+        return true;
       case 'copy-share-link':
         void copyShareLink(session);
         return true;

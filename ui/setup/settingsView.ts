@@ -2,6 +2,7 @@
 // information boxes and the save button. A pure function of the state.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { cameraStatusLine } from '../capture/camera.js';
 import { icon, type IconName } from '../icons.js';
 import type { UiState } from '../state.js';
 import { infoButton, smallLabel } from '../views/parts.js';
@@ -9,23 +10,6 @@ import { printProfileFields } from './settingsPrintProfile.js';
 import { applicationName, channelName, printerStatusLine } from './settingsRules.js';
 
 export const SETTINGS_PRINT_PREFIX = 'settings-print';
-
-/** The camera status line: the camera message, else the fallback for the camera's state. */
-export function cameraLine(state: UiState): string {
-  if (state.cameraMessage) return state.cameraMessage;
-  const copy = state.copy.photoboothDesktop;
-  if (!state.selectedSessionId) return copy.noSelectedSession;
-  switch (state.cameraStatus) {
-    case 'no_camera':
-      return copy.noCameraDetected;
-    case 'permission_denied':
-      return copy.cameraPermissionDenied;
-    case 'error':
-      return copy.cameraStartFailed;
-    default:
-      return copy.previewIdle;
-  }
-}
 
 function panel(iconName: IconName, title: string, info: string, testId: string, body: TemplateResult): TemplateResult {
   return html`<section class="panel settings-panel" data-testid=${testId}>
@@ -79,7 +63,7 @@ function selectField(
 
 function cameraPreview(state: UiState): TemplateResult {
   const copy = state.copy.photoboothDesktop;
-  const line = cameraLine(state);
+  const line = cameraStatusLine(state);
   if (!state.settings.showCameraPreview) {
     return html`<p class="settings-preview-placeholder" data-testid="desktop-settings-camera-preview-placeholder">${copy.cameraPreviewHidden}</p>`;
   }

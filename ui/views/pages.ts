@@ -6,8 +6,10 @@ import {
   completedSessionsOf,
   effectivePrinterName,
   eventStatusLabel,
+  selectedEvent,
   type UiState,
 } from '../state.js';
+import { eventDetailView } from '../setup/eventDetailView.js';
 import { eventCard, eventDateText, infoButton, recoveryBanner, smallLabel, statusMark } from './parts.js';
 
 function pageHeading(label: string, title: string, info: string): TemplateResult {
@@ -195,9 +197,10 @@ export function eventsPage(state: UiState): TemplateResult {
   </div>`;
 }
 
-/** Until the event page lands, an opened event shows the catalogue with its card marked. */
+/** The event page of the selected event; without one, the events page. */
 export function eventDetailPage(state: UiState): TemplateResult {
-  return eventsPage(state);
+  const event = selectedEvent(state);
+  return event ? eventDetailView(state, event) : eventsPage(state);
 }
 
 export { settingsPage } from '../setup/settingsView.js';

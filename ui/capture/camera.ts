@@ -432,6 +432,11 @@ export function createCamera(context: CameraContext): Camera {
         }
         return;
       }
+      // A hidden canvas (review, result) needs no frames; the next redraw that shows it restarts them.
+      if (canvas.hidden) {
+        runtime.mockAnimationId = 0;
+        return;
+      }
       drawMockFrame(canvas, g, now / 1000);
       runtime.mockAnimationId = win.requestAnimationFrame(frame);
     };

@@ -6,6 +6,7 @@ import type { LocalSession } from '../../shared/sessionRecords.js';
 import { icon } from '../icons.js';
 import { selectedSession, type UiState } from '../state.js';
 import type { ScreenContext } from '../setup/settingsController.js';
+import { galleryBand } from '../views/shellView.js';
 import { createPrintDialogController, printDialog, type PrintDialogController } from './printDialog.js';
 import { isEmailConfigured, shareActionsEnabled, shownShareLink } from './resultShare.js';
 import { createShareEmailDialogController, shareEmailDialog, type ShareEmailDialogController } from './shareEmailDialog.js';
@@ -88,6 +89,7 @@ export function resultScreen(state: UiState): TemplateResult {
   const session = selectedSession(state);
   const picture = state.result?.previewDataUrl;
   return html`<div class="result-screen" data-testid="desktop-result-screen">
+    <div class="result-band">${galleryBand(state)}</div>
     <div class="result-left">
       <section class="panel result-thanks" data-testid="desktop-thank-you">
         <span class="small-label">${copy.thankYouTitle}</span>

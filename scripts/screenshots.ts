@@ -119,6 +119,64 @@ async function shootEventsPage(page: Page, dir: string, suffix: string): Promise
   return files;
 }
 
+/** A finalized session of the named event, read from the running host's store. */
+function finishedSessionOf(userDataDir: string, eventName: string): string {
+  const db = new Database(path.join(userDataDir, 'photobooth-local', 'photobooth.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare("SELECT s.id FROM local_sessions s JOIN local_events e ON e.id = s.event_id WHERE e.name = ? AND s.status = 'finalized' LIMIT 1")
+      .pluck()
+      .get(eventName) as string;
+  } finally {
+    db.close();
+  }
+}
+
+/** Puts a finished session on the stage from its card on its event's page. */
+async function openResult(page: Page, eventName: string, sessionId: string): Promise<void> {
+  const back = page.locator('#focus-back-button');
+  if (await back.count()) await back.click();
+  await page.locator('[data-testid="desktop-nav-events"]').click();
+  await page.locator('[data-testid="desktop-event-card"]').filter({ hasText: eventName }).click();
+  await page.locator(`[data-testid="desktop-session-card"][data-id="${sessionId}"]`).click();
+  await page.locator('[data-testid="desktop-result-screen"]').waitFor();
+}
+
+/** The result screen waiting and ready, and both dialogs over it. */
+async function shootResults(page: Page, dir: string, userDataDir: string, locale: string, written: string[]): Promise<void> {
+  // The e-mail dialog opens only with an SMTP host and a from address.
+  await page.locator('[data-testid="desktop-nav-settings"]').click();
+  await page.locator('#settings-smtp-host').fill('smtp.example.com');
+  await page.locator('#settings-smtp-from').fill('booth@example.com');
+  const waiting = finishedSessionOf(userDataDir, 'Spring product launch');
+  const ready = finishedSessionOf(userDataDir, 'Harbour Gala 2026');
+  await openResult(page, 'Harbour Gala 2026', ready);
+  await page.locator('[data-testid="desktop-share-qr"]').waitFor({ timeout: 60_000 });
+  for (const theme of THEMES) {
+    await page.evaluate(`document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`);
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      const suffix = `${locale}-${theme}-${size.width}x${size.height}`;
+      await openResult(page, 'Spring product launch', waiting);
+      written.push(await shoot(page, dir, `result-waiting-${suffix}`));
+      await openResult(page, 'Harbour Gala 2026', ready);
+      await page.locator('[data-testid="desktop-share-qr"]').waitFor();
+      written.push(await shoot(page, dir, `result-ready-${suffix}`));
+      await page.locator('#print-result-button').click();
+      written.push(await shoot(page, dir, `print-dialog-${suffix}`));
+      await page.locator('#print-dialog-preset').selectOption('custom');
+      await page.locator('#print-dialog-orientation').selectOption('landscape');
+      written.push(await shoot(page, dir, `print-dialog-custom-${suffix}`));
+      await page.keyboard.press('Escape');
+      await page.locator('#share-email-button').click();
+      await page.locator('#share-email-recipient').fill('guest@example.com');
+      written.push(await shoot(page, dir, `email-dialog-${suffix}`));
+      await page.keyboard.press('Escape');
+    }
+  }
+  await page.locator('#focus-back-button').click();
+}
+
 async function main(): Promise<void> {
   const outDir = path.resolve(process.argv[2] ?? path.join(projectRoot(), 'dist', 'screenshots'));
   mkdirSync(outDir, { recursive: true });
@@ -182,6 +240,7 @@ async function main(): Promise<void> {
             written.push(...(await shootEventPages(page, outDir, `${locale}-${theme}-${size.width}x${size.height}`)));
           }
         }
+        await shootResults(page, outDir, userDataDir, locale, written);
       } finally {
         await booth.stop();
         rmSync(userDataDir, { recursive: true, force: true });

@@ -3,7 +3,7 @@
 # On Debian as root it uses apt-get; anywhere else it says what to install and goes on.
 set -euo pipefail
 
-packages=(chromium fonts-liberation xvfb xauth cups printer-driver-cups-pdf poppler-utils gnome-keyring dbus dbus-x11 libsecret-1-0)
+packages=(chromium fonts-liberation xvfb xauth cups printer-driver-cups-pdf poppler-utils zbar-tools gnome-keyring dbus dbus-x11 libsecret-1-0)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then
@@ -13,7 +13,7 @@ if command -v dpkg-query >/dev/null 2>&1; then
     fi
   done
 else
-  echo "setup-system: this is not a Debian system. Install a Chromium-family browser, Liberation fonts, Xvfb, CUPS with a PDF printer, poppler-utils, gnome-keyring and D-Bus with your package manager." >&2
+  echo "setup-system: this is not a Debian system. Install a Chromium-family browser, Liberation fonts, Xvfb, CUPS with a PDF printer, poppler-utils, zbar-tools (zbarimg), gnome-keyring and D-Bus with your package manager." >&2
   exit 0
 fi
 

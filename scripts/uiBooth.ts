@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { approveOnVerificationPage } from '../dev/gallery-service/testDevice.js';
 import { LOCAL_STORE_DIRECTORY, openLocalDatabase, type LocalDatabase } from '../host/store/localDatabase.js';
 import { FIXTURE_TEMPLATE_ID } from '../shared/templateDefinition.js';
@@ -38,6 +39,17 @@ export interface SeedEvent {
   interruptedShots?: number;
   /** Picture files for the completed sessions' results, taken in turn; random bytes without. */
   resultImages?: readonly Uint8Array[];
+  /** One result file for every completed session (shorthand for a single picture in `resultImages`). */
+  resultBytes?: Uint8Array;
+}
+
+/** A 1200 × 1800 JPEG that looks like a result strip, for screens that show or print it. */
+export async function resultPicture(): Promise<Buffer> {
+  const frames = [140, 700, 1260]
+    .map((y, index) => `<rect x="80" y="${y}" width="1040" height="480" rx="18" fill="${['#e2725b', '#4f9d69', '#3d7cc9'][index]}"/>`)
+    .join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="1800"><rect width="1200" height="1800" fill="#f7f2ea"/>${frames}</svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
 /** Writes events and sessions the way the host's store keeps them, before the host starts. */
@@ -53,7 +65,7 @@ export function seedStore(userDataDir: string, events: readonly SeedEvent[], sta
       db.prepare('UPDATE local_events SET description = ? WHERE id = ?').run(seed.description ?? null, id);
       for (let index = 0; index < (seed.completedSessions ?? 0); index += 1) {
         clock.advance(1_000);
-        const images = seed.resultImages ?? [];
+        const images = seed.resultImages ?? (seed.resultBytes ? [seed.resultBytes] : []);
         const result = queueTestResult(store, id, images.length > 0 ? { bytes: images[index % images.length] } : {});
         // A result of an event without its gallery is not queued for upload.
         if (!seed.galleryEnabled) db.prepare('DELETE FROM local_gallery_upload_queue WHERE id = ?').run(result.rowId);

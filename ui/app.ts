@@ -1,6 +1,6 @@
 // The UI's controller: the full redraw, the handlers attached once, navigation, the message line,
 // workspace loading, the gallery queue poll, the popover, the theme, sign-in and the boot sequence.
-import { render as litRender, type TemplateResult } from 'lit-html';
+import { nothing, render as litRender, type TemplateResult } from 'lit-html';
 import type { AccessSnapshot } from '../shared/access.js';
 import type { BootstrapData } from '../shared/bootstrap.js';
 import type { DesktopBridge } from '../shared/bridgeContract.js';
@@ -16,6 +16,7 @@ import {
   positionPopover,
   reconcileSessionSelection,
   recentSessionsPageCount,
+  selectedSession,
   setLocale,
   type UiState,
 } from './state.js';
@@ -27,6 +28,8 @@ import { createWorkflowHooks, type WorkflowHooks } from './workflowHooks.js';
 import { attachDateTimePickers, handlePickerFieldEvent, type PickerHost } from './setup/dateTimePicker.js';
 import { submitEventForm, type EditorHost } from './setup/eventEditor.js';
 import { enhanceSelects } from './setup/enhancedSelect.js';
+import { createSettingsController, type ScreenContext } from './setup/settingsController.js';
+import { createResultController } from './capture/resultScreen.js';
 
 export const THEME_STORAGE_KEY = 'photobooth-theme';
 export const GALLERY_QUEUE_POLL_MS = 15_000;
@@ -93,7 +96,17 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     }
   }
 
-  const hooks = createWorkflowHooks({ state, bridge: bridgeOf, render: () => render(), reportError: (error) => reportError(error) });
+  const hooks = createWorkflowHooks({
+    state,
+    bridge: bridgeOf,
+    render: () => render(),
+    doc,
+    reportError: (error, transientReadOnly) => reportError(error, transientReadOnly),
+    showTimedNotice: (text, ms) => showTimedNotice(text, ms),
+    reloadWorkspace: (preferredSessionId) => reloadWorkspace(preferredSessionId),
+    resetWorkflowState: () => resetWorkflowState(),
+    describe: (error) => describe(error),
+  });
   const eventDetail = createEventDetailActions({
     state,
     hooks,
@@ -105,12 +118,31 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     openEvent: (eventId) => openEvent(eventId),
     showTimedNotice: (text, ms) => showTimedNotice(text, ms),
   });
+  const screens: ScreenContext = {
+    state,
+    hooks,
+    document: doc,
+    render: () => render(),
+    rebuild: () => {
+      litRender(nothing, root);
+      render();
+    },
+    bridge: bridgeOf,
+    call,
+    describe: (error) => describe(error),
+    reportError: (error) => reportError(error),
+    showTimedNotice: (text, ms) => showTimedNotice(text, ms),
+    showTimedError: (text, ms) => showTimedError(text, ms),
+  };
+  const settingsScreen = createSettingsController(screens);
+  const resultScreen = createResultController(screens);
 
   // ----- render -----
 
   function view(): TemplateResult {
     if (state.phase === 'booting') return bootView(state);
     if (state.phase === 'login') return loginView(state);
+    if (state.focusSessionView && selectedSession(state)) return hooks.renderStage();
     return shellView(state);
   }
 
@@ -522,12 +554,6 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     showTimedNotice,
   };
 
-  function onSubmit(event: SubmitEvent): void {
-    const form = event.target;
-    if (!(form instanceof HTMLFormElement) || form.id !== 'local-event-form') return;
-    event.preventDefault();
-    void submitEventForm(editorHost, form);
-  }
 
   // ----- theme -----
 
@@ -655,9 +681,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
   // ----- item actions of session cards (filled by the capture screens) -----
 
   function resumeInterruptedSession(sessionId: string): void {
-    // Until the session stage exists, resuming brings the operator to the session's event.
-    const session = state.sessions.find((candidate) => candidate.id === sessionId);
-    if (session) openEvent(session.eventId);
+    void hooks.openSession(sessionId, { autoStartPreview: true });
   }
 
   // ----- handlers attached once -----
@@ -738,7 +762,9 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
         resumeInterruptedSession(id);
         return;
       default:
-        eventDetail.handleCommand(command ?? '');
+        if (command && !hooks.handleCommand(command, target) && !settingsScreen.command(command) && !resultScreen.command(command)) {
+          eventDetail.handleCommand(command);
+        }
         return;
     }
   }
@@ -756,18 +782,9 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     const dialog = root.querySelector<HTMLElement>('[role="dialog"][aria-modal="true"]');
     if (!dialog) return;
     if (event.key === 'Escape') {
-      if (state.printDialogOpen) {
-        if (!state.printingResult) {
-          state.printDialogOpen = false;
-          state.printPaperError = null;
-          render();
-        }
-      } else if (state.shareEmailDialogOpen && !state.shareEmailSending) {
-        state.shareEmailDialogOpen = false;
-        state.shareEmailRecipient = '';
-        state.shareEmailError = '';
-        render();
-      } else if (state.endEventConfirmOpen) {
+      if (state.printDialogOpen) resultScreen.print.closePrintDialog();
+      else if (state.shareEmailDialogOpen && !state.shareEmailSending) resultScreen.email.closeShareEmailDialog();
+      else if (state.endEventConfirmOpen) {
         eventDetail.cancelEndEvent();
       }
       return;
@@ -788,11 +805,32 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     }
   }
 
+  function onFieldEdit(event: Event): void {
+    const target = event.target;
+    if (!(target instanceof HTMLInputElement || target instanceof HTMLSelectElement || target instanceof HTMLTextAreaElement)) return;
+    const committed = event.type === 'change';
+    if (committed && hooks.handleChange(target)) return;
+    if (!resultScreen.edit(target, committed)) settingsScreen.edit(target, committed);
+  }
+
+  function onSubmit(event: SubmitEvent): void {
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement)) return;
+    if (form.id === 'local-event-form') {
+      event.preventDefault();
+      void submitEventForm(editorHost, form);
+      return;
+    }
+    if (resultScreen.submit(form)) event.preventDefault();
+  }
+
   function attachStartupHandlers(): void {
     doc.addEventListener('keydown', onEarlyEscape, true);
     root.addEventListener('keydown', onModalKey);
     root.addEventListener('click', onClick);
     root.addEventListener('keydown', (event) => void handlePickerFieldEvent(pickerHost, event));
+    root.addEventListener('input', onFieldEdit);
+    root.addEventListener('change', onFieldEdit);
     root.addEventListener('submit', onSubmit);
   }
 

@@ -1,10 +1,14 @@
 // The operations the shell calls that belong to the camera, capture, session and settings screens.
-// Until those screens exist, each keeps the state it owns at its defaults and only does what the
-// shell's own flow needs from it (a redraw where the caller relies on one); the printer list
+// Those of screens still to come keep the state they own at its defaults and only do what the
+// shell's own flow needs from them (a redraw where the caller relies on one); the printer list
 // reload is real, because the home page and `effectivePrinterName` read the list.
+import type { TemplateResult } from 'lit-html';
 import type { DesktopBridge } from '../shared/bridgeContract.js';
+import { createCaptureStage } from './capture/captureStage.js';
+import { createShareHandoff } from './capture/resultQr.js';
+import { resultScreen } from './capture/resultScreen.js';
 import { createSessionCardPreviewLoader, refreshEventPreflight } from './setup/eventDetail.js';
-import type { UiState } from './state.js';
+import { selectedSession, type UiState } from './state.js';
 
 export interface CameraRefreshOptions {
   preserveMessage: boolean;
@@ -27,63 +31,56 @@ export interface WorkflowHooks {
   createAndStartSession(): Promise<void>;
   startExistingSession(sessionId: string): Promise<void>;
   openSession(sessionId: string, options: { autoStartPreview: boolean }): Promise<void>;
+  leaveStage(): void;
+  startNewSessionFromResult(): Promise<void>;
+  /** The session stage, drawn instead of the setup shell while a session is on it. */
+  renderStage(): TemplateResult;
+  /** The result phase's card on the stage. */
+  renderResultScreen(): TemplateResult;
+  /** A click on a stage control; false when the command is not the stage's. */
+  handleCommand(command: string, target: HTMLElement): boolean;
+  /** A change of a stage field; false when the field is not the stage's. */
+  handleChange(target: HTMLElement): boolean;
 }
 
 export interface HookContext {
   state: UiState;
   bridge: () => DesktopBridge;
   render(): void;
-  reportError(error: unknown): void;
+  doc: Document;
+  reportError(error: unknown, transientReadOnly?: boolean): void;
+  showTimedNotice(text: string, ms?: number): void;
+  reloadWorkspace(preferredSessionId?: string): Promise<void>;
+  resetWorkflowState(): void;
+  describe(error: unknown): string;
 }
 
 export function createWorkflowHooks(context: HookContext): WorkflowHooks {
   const { state } = context;
   const loadCardPreviews = createSessionCardPreviewLoader(context);
-  return {
-    cancelCapture() {},
-    stopPreview() {},
-    async startPreview() {},
-    // The camera screen replaces this with its full listing; meanwhile the page's video inputs are
-    // listed so the event preflight can name the cameras this window sees.
-    async refreshCameraDevices() {
-      try {
-        const inputs = (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === 'videoinput');
-        state.cameraDevices = inputs.map((device, index) => ({
-          deviceId: device.deviceId,
-          label: device.label || `${state.copy.photoboothDesktop.cameraFallback} ${index + 1}`,
-        }));
-      } catch {
-        state.cameraStatus = 'error';
-        state.cameraMessage = state.copy.photoboothDesktop.cameraListFailed;
-      }
-    },
-    async refreshCamerasAndPreview() {
-      context.render();
-    },
-    attachPreviewSurfaces() {},
-    async openSessionWorkflow() {
-      context.render();
-    },
+  const share = createShareHandoff(state, () => context.render());
+  const hooks: WorkflowHooks = {
+    cancelCapture: () => capture.cancelCapture(),
+    stopPreview: ({ preserveMessage }) => capture.stopPreview({ keepMessage: preserveMessage }),
+    startPreview: () => capture.startPreview(),
+    refreshCameraDevices: (options) => capture.refreshCameraDevices(options),
+    refreshCamerasAndPreview: (options) => capture.refreshCamerasAndPreview(options),
+    attachPreviewSurfaces: () => capture.attachPreviewSurfaces(),
+    openSessionWorkflow: (sessionId, { keepMessages, showLoading }) =>
+      capture.openSessionWorkflow(sessionId, { clearMessages: !keepMessages, preserveNotice: keepMessages, showLoading }),
+    createAndStartSession: () => capture.createAndStartSession(),
+    startExistingSession: (sessionId) => capture.startExistingSession(sessionId),
+    openSession: (sessionId, { autoStartPreview }) => capture.openSession(sessionId, autoStartPreview),
+    leaveStage: () => capture.leaveStage(),
+    startNewSessionFromResult: () => capture.startNewSessionFromResult(),
+    renderStage: () => capture.renderStage(),
+    renderResultScreen: () => resultScreen(state),
+    handleCommand: (command, target) => capture.handleCommand(command, target),
+    handleChange: (target) => capture.handleChange(target),
     loadSessionCardPreviews: () => loadCardPreviews(),
     refreshEventPreflight: () => refreshEventPreflight(context),
-    // The session stage fills these; until then a chosen card is only marked as selected.
-    async createAndStartSession() {},
-    async startExistingSession(sessionId) {
-      state.selectedSessionId = sessionId;
-      context.render();
-    },
-    async openSession(sessionId) {
-      state.selectedSessionId = sessionId;
-      context.render();
-    },
-    async refreshShareHandoff() {
-      context.render();
-    },
-    resetShareHandoff() {
-      state.sharePayload = '';
-      state.shareQrCodeDataUrl = '';
-      state.shareQrLoading = false;
-    },
+    refreshShareHandoff: () => share.refreshShareHandoff(selectedSession(state)),
+    resetShareHandoff: () => share.resetShareHandoff(),
     async reloadPrinters({ keepMessages }) {
       if (!keepMessages) {
         state.notice = '';
@@ -106,4 +103,6 @@ export function createWorkflowHooks(context: HookContext): WorkflowHooks {
       context.render();
     },
   };
+  const capture = createCaptureStage(context, () => hooks);
+  return hooks;
 }

@@ -182,10 +182,4 @@ export function eventDetailPage(state: UiState): TemplateResult {
   return event ? eventDetailView(state, event) : eventsPage(state);
 }
 
-/** Until the settings page lands: what the shell knows about this workstation's devices. */
-export function settingsPage(state: UiState): TemplateResult {
-  return html`<div class="page settings-page" data-testid="desktop-settings-view">
-    <h2 class="page-title">${state.copy.photoboothDesktop.settingsTitle}</h2>
-    ${statusRow(state, false)}
-  </div>`;
-}
+export { settingsPage } from '../setup/settingsView.js';

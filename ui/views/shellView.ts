@@ -134,7 +134,7 @@ function bandExplanation(queue: GalleryQueueSummary): string {
   return 'Your event is safely stored locally. Gallery uploads resume when internet returns.';
 }
 
-function galleryBand(state: UiState): TemplateResult | typeof nothing {
+export function galleryBand(state: UiState): TemplateResult | typeof nothing {
   const queue = state.galleryQueue;
   if (!queue || !bandIsShown(state)) return nothing;
   const shown = bandState(queue);

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startGalleryService } from '../dev/gallery-service/server.js';
+import { stageScreenshots } from './stageScreenshots.js';
 import { projectRoot, seedStore, SHOWCASE_EVENTS, signInThroughUi, startUiBooth } from './uiBooth.js';
 
 const SIZES = [
@@ -84,6 +85,7 @@ async function main(): Promise<void> {
         rmSync(userDataDir, { recursive: true, force: true });
       }
     }
+    written.push(...(await stageScreenshots(outDir, service)));
   } finally {
     await service.close();
   }

@@ -46,11 +46,14 @@ const FRAME_COUNTER = `({ video, stopSelector, ms }) => new Promise((resolve) =>
   element.requestVideoFrameCallback(step);
 })`;
 
-// From the approval click to the result picture decoded and two frames later on the screen.
+// From the approval click to the result picture decoded and two frames later on the screen; the
+// processing card's appearance marks the shot saved and the result asked for.
 const APPROVE_TO_PAINT = `() => new Promise((resolve, reject) => {
   const start = performance.now();
-  const finish = (image) => image.decode().then(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start))), reject);
+  let saved = null;
+  const finish = (image) => image.decode().then(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve({ total: performance.now() - start, saved }))), reject);
   const observer = new MutationObserver(() => {
+    if (saved === null && document.querySelector('[data-testid="desktop-processing-card"]')) saved = performance.now() - start;
     const image = document.querySelector('[data-testid="desktop-result-image"]');
     if (image) { observer.disconnect(); finish(image); }
   });
@@ -161,7 +164,7 @@ export async function benchCapture(): Promise<string[]> {
         shots.push(await pendingShot(page));
         if (shot < 3) await page.locator('[data-testid="desktop-approve-shot"]').click();
       }
-      const approveToPaint = (await page.evaluate(`(${APPROVE_TO_PAINT})()`)) as number;
+      const { total: approveToPaint, saved } = (await page.evaluate(`(${APPROVE_TO_PAINT})()`)) as { total: number; saved: number | null };
 
       const db = new Database(path.join(userDataDir, LOCAL_STORE_DIRECTORY, 'photobooth.sqlite'), { readonly: true });
       let template: TemplateDefinition;
@@ -186,7 +189,8 @@ export async function benchCapture(): Promise<string[]> {
       );
       lines.push(
         `Approve last shot -> result painted: ${approveToPaint.toFixed(0)} ms; sharp floor composing the same ${shots.length} shots ` +
-          `${floor.toFixed(0)} ms, ratio ${(approveToPaint / floor).toFixed(2)} (goal <= 1.3)`,
+          `${floor.toFixed(0)} ms, ratio ${(approveToPaint / floor).toFixed(2)} (goal <= 1.3); of it, saving the shot until the result is asked for ` +
+          `${saved === null ? 'unseen' : `${saved.toFixed(0)} ms`}`,
       );
     } finally {
       await booth.stop();

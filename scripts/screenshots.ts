@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startGalleryService } from '../dev/gallery-service/server.js';
 import { LOCAL_STORE_DIRECTORY } from '../host/store/localDatabase.js';
+import { stageScreenshots } from './stageScreenshots.js';
 import { projectRoot, seedStore, SHOWCASE_EVENTS, signInThroughUi, startUiBooth, type SeedEvent } from './uiBooth.js';
 
 const SIZES = [
@@ -246,6 +247,7 @@ async function main(): Promise<void> {
         rmSync(userDataDir, { recursive: true, force: true });
       }
     }
+    written.push(...(await stageScreenshots(outDir, service)));
   } finally {
     await service.close();
   }

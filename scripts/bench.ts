@@ -25,6 +25,7 @@ import { createLocalPhotoboothService, type LocalPhotoboothService } from '../ho
 import { createFixtureTemplate } from '../host/store/templateCatalogue.js';
 import { freePort } from '../test-support/boothProcess.js';
 import { insertTestEvent, openTestStore, queueTestResult } from '../test-support/queueRows.js';
+import { benchCapture } from './benchCapture.js';
 import { benchUiRedraw } from './benchUiRedraw.js';
 
 const ROUNDS = 5;
@@ -600,7 +601,7 @@ async function startBareProtocol(dir: string, dataUrl: string): Promise<BareProt
 }
 
 // Each part can be run alone: `node dist/scripts/bench.js booth-page`, for instance.
-const PARTS = ['composition', 'session-files', 'uploads', 'booth-page', 'ui-redraw'] as const;
+const PARTS = ['composition', 'session-files', 'uploads', 'booth-page', 'ui-redraw', 'capture'] as const;
 
 async function main(): Promise<void> {
   const asked = process.argv.slice(2);
@@ -617,6 +618,7 @@ async function main(): Promise<void> {
     if (runs('uploads')) await benchUploads();
     if (runs('booth-page')) await benchBoothPage(dir);
     if (runs('ui-redraw')) for (const line of await benchUiRedraw()) console.log(line);
+    if (runs('capture')) for (const line of await benchCapture()) console.log(line);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -6,6 +6,7 @@
 // the booth in, so it needs the OS credential store (scripts/with-test-services.sh gives one);
 // `benchCapture` is called by the bench script, and this file also runs on its own.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -106,8 +107,8 @@ async function pendingShot(page: Page): Promise<Buffer> {
   return Buffer.from((source ?? '').split(',')[1] ?? '', 'base64');
 }
 
-/** The plain floor: each shot decoded and cover-resized into its slot, composited, encoded once. */
-async function composeFloor(template: TemplateDefinition, shots: Buffer[]): Promise<number> {
+/** The plain floor: each shot decoded and cover-resized into its slot, composited, encoded once, written and flushed. */
+async function composeFloor(template: TemplateDefinition, shots: Buffer[], file: string): Promise<number> {
   const start = performance.now();
   const layers = await Promise.all(
     template.slots.map(async (slot, index) => ({
@@ -116,10 +117,17 @@ async function composeFloor(template: TemplateDefinition, shots: Buffer[]): Prom
       top: Math.round(slot.y),
     })),
   );
-  await sharp({ create: { width: template.canvasWidth, height: template.canvasHeight, channels: 3, background: '#ffffff' } })
+  const jpeg = await sharp({ create: { width: template.canvasWidth, height: template.canvasHeight, channels: 3, background: '#ffffff' } })
     .composite(layers)
     .jpeg(RESULT_JPEG_OPTIONS)
     .toBuffer();
+  const handle = await open(file, 'w');
+  try {
+    await handle.writeFile(jpeg);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
   return performance.now() - start;
 }
 
@@ -174,7 +182,7 @@ export async function benchCapture(): Promise<string[]> {
         db.close();
       }
       const floors: number[] = [];
-      for (let round = 0; round < FLOOR_ROUNDS; round += 1) floors.push(await composeFloor(template, shots));
+      for (let round = 0; round < FLOOR_ROUNDS; round += 1) floors.push(await composeFloor(template, shots, path.join(userDataDir, 'floor.jpg')));
       const floor = median(floors);
 
       const stage = rates.reduce((sum, rate) => sum + rate.fps * rate.seconds, 0) / rates.reduce((sum, rate) => sum + rate.seconds, 0);

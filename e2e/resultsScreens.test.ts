@@ -107,6 +107,16 @@ function printJobStatuses(userDataDir: string): string[] {
   }
 }
 
+/** Picks an option of an enhanced select with the pointer, as the operator does, and checks the box took it. */
+async function chooseOption(page: Page, testId: string, value: string): Promise<void> {
+  const shell = byTestId(page, testId);
+  await shell.locator('.ts-control').click();
+  await expect.poll(() => shell.getAttribute('class')).toContain('is-open');
+  await shell.locator(`.ts-dropdown .option[data-value="${value}"]`).click();
+  await expect.poll(() => shell.getAttribute('class')).not.toContain('is-open');
+  expect(await shell.locator('select').inputValue()).toBe(value);
+}
+
 async function setField(page: Page, selector: string, value: string): Promise<void> {
   await page.locator(selector).fill(value);
   await page.locator(selector).dispatchEvent('change');
@@ -135,6 +145,18 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
     // settings: the e-mail account, the test printer and the timing, normalised by the save
     await byTestId(page, 'desktop-nav-settings').click();
     await byTestId(page, 'desktop-settings-view').waitFor();
+    // language, camera, printer and SMTP security are the booth's own select boxes, labelled by their fields
+    for (const [testId, id] of [
+      ['desktop-settings-language-select', 'settings-language-select'],
+      ['desktop-settings-camera-select', 'settings-camera-select'],
+      ['desktop-settings-printer-select', 'settings-printer-select'],
+      ['desktop-settings-smtp-secure', 'settings-smtp-secure'],
+    ]) {
+      await expect.poll(() => byTestId(page, testId!).getAttribute('data-ready')).toBe('true');
+      expect(await byTestId(page, testId!).locator(`select#${id}`).count()).toBe(1);
+      // the control takes the label over from the box it replaces
+      expect(await page.locator(`label[for^="${id}"]`).count()).toBe(1);
+    }
     await page.locator('#settings-smtp-host').fill('  127.0.0.1  ');
     await setField(page, '#settings-smtp-port', String(mail.port));
     await page.locator('#settings-smtp-username').fill(SMTP_USER);
@@ -142,9 +164,12 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
     await page.locator('#settings-smtp-from').fill('booth@example.test ');
     await setField(page, '#settings-countdown-seconds', '12');
     expect(await page.locator('#settings-countdown-seconds').inputValue()).toBe('10');
+    // Leaving a number field commits it with a redraw, which would swallow a click that lands on a
+    // select box at the same moment; the operator has left the field before choosing the printer.
+    await page.locator('#settings-countdown-seconds').blur();
     if (TEST_PRINTER) {
       await expect.poll(() => page.locator(`#settings-printer-select option[value="${TEST_PRINTER}"]`).count()).toBe(1);
-      await page.locator('#settings-printer-select').selectOption(TEST_PRINTER);
+      await chooseOption(page, 'desktop-settings-printer-select', TEST_PRINTER);
       expect(await byTestId(page, 'desktop-settings-printer-status').textContent()).toContain(TEST_PRINTER);
     }
     await page.locator('#save-settings-button').click();
@@ -236,7 +261,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
     // settings saved in French switch the whole window to French at once
     await page.locator('#focus-back-button').click();
     await byTestId(page, 'desktop-nav-settings').click();
-    await page.locator('#settings-language-select').selectOption('fr');
+    await chooseOption(page, 'desktop-settings-language-select', 'fr');
     expect(await byTestId(page, 'desktop-nav-home').textContent()).toContain('Home');
     await page.locator('#save-settings-button').click();
     await expect.poll(() => messageText(page)).toBe('Paramètres du poste enregistrés.');
@@ -244,7 +269,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
     expect(await byTestId(page, 'desktop-nav-home').textContent()).toContain('Accueil');
     expect(await page.locator('#save-settings-button').textContent()).toContain('Enregistrer');
     // and back to English, with no French left behind
-    await page.locator('#settings-language-select').selectOption('en');
+    await chooseOption(page, 'desktop-settings-language-select', 'en');
     await page.locator('#save-settings-button').click();
     await expect.poll(() => messageText(page)).toBe('Desktop settings saved.');
     expect(await byTestId(page, 'desktop-nav-home').textContent()).toContain('Home');
@@ -264,7 +289,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
     await signInThroughUi(page, gallery.url);
     await byTestId(page, 'desktop-nav-settings').click();
     await expect.poll(() => page.locator(`#settings-printer-select option[value="${TEST_PRINTER}"]`).count()).toBe(1);
-    await page.locator('#settings-printer-select').selectOption(TEST_PRINTER!);
+    await chooseOption(page, 'desktop-settings-printer-select', TEST_PRINTER!);
     await page.locator('#save-settings-button').click();
     await expect.poll(() => messageText(page)).toBe('Desktop settings saved.');
 

@@ -310,6 +310,16 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the session 
     // the operator brings the camera back from the recovery card
     await byTestId(page, 'desktop-refresh-cameras').click();
     await expect.poll(() => byTestId(page, 'desktop-start-preview').isEnabled()).toBe(true);
+    // the card's camera select is the booth's own select box, listing the camera that came back
+    const cameraSelect = byTestId(page, 'desktop-camera-select');
+    await expect.poll(() => cameraSelect.getAttribute('data-ready')).toBe('true');
+    const cameraId = await page.locator('#camera-select').inputValue();
+    expect(cameraId).not.toBe('');
+    await cameraSelect.locator('.ts-control').click();
+    await expect.poll(() => cameraSelect.getAttribute('class')).toContain('is-open');
+    await cameraSelect.locator(`.ts-dropdown .option[data-value="${cameraId}"]`).click();
+    await expect.poll(() => cameraSelect.getAttribute('class')).not.toContain('is-open');
+    expect(await page.locator('#camera-select').inputValue()).toBe(cameraId);
     await byTestId(page, 'desktop-start-preview').click();
     await captureButtonReady(page, 'Start Shot 1/3');
 

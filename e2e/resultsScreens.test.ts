@@ -97,6 +97,26 @@ async function openSessionCard(page: Page, eventName: string, sessionId: string)
   await byTestId(page, 'desktop-result-screen').waitFor({ timeout: 20_000 });
 }
 
+/** The print attempts the host recorded, oldest first. */
+function printJobStatuses(userDataDir: string): string[] {
+  const db = new Database(path.join(userDataDir, 'photobooth-local', 'photobooth.sqlite'), { readonly: true });
+  try {
+    return db.prepare('SELECT status FROM local_print_jobs ORDER BY created_at, rowid').pluck().all() as string[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Picks an option of an enhanced select with the pointer, as the operator does, and checks the box took it. */
+async function chooseOption(page: Page, testId: string, value: string): Promise<void> {
+  const shell = byTestId(page, testId);
+  await shell.locator('.ts-control').click();
+  await expect.poll(() => shell.getAttribute('class')).toContain('is-open');
+  await shell.locator(`.ts-dropdown .option[data-value="${value}"]`).click();
+  await expect.poll(() => shell.getAttribute('class')).not.toContain('is-open');
+  expect(await shell.locator('select').inputValue()).toBe(value);
+}
+
 async function setField(page: Page, selector: string, value: string): Promise<void> {
   await page.locator(selector).fill(value);
   await page.locator(selector).dispatchEvent('change');
@@ -125,6 +145,18 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
     // settings: the e-mail account, the test printer and the timing, normalised by the save
     await byTestId(page, 'desktop-nav-settings').click();
     await byTestId(page, 'desktop-settings-view').waitFor();
+    // language, camera, printer and SMTP security are the booth's own select boxes, labelled by their fields
+    for (const [testId, id] of [
+      ['desktop-settings-language-select', 'settings-language-select'],
+      ['desktop-settings-camera-select', 'settings-camera-select'],
+      ['desktop-settings-printer-select', 'settings-printer-select'],
+      ['desktop-settings-smtp-secure', 'settings-smtp-secure'],
+    ]) {
+      await expect.poll(() => byTestId(page, testId!).getAttribute('data-ready')).toBe('true');
+      expect(await byTestId(page, testId!).locator(`select#${id}`).count()).toBe(1);
+      // the control takes the label over from the box it replaces
+      expect(await page.locator(`label[for^="${id}"]`).count()).toBe(1);
+    }
     await page.locator('#settings-smtp-host').fill('  127.0.0.1  ');
     await setField(page, '#settings-smtp-port', String(mail.port));
     await page.locator('#settings-smtp-username').fill(SMTP_USER);
@@ -132,9 +164,12 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
     await page.locator('#settings-smtp-from').fill('booth@example.test ');
     await setField(page, '#settings-countdown-seconds', '12');
     expect(await page.locator('#settings-countdown-seconds').inputValue()).toBe('10');
+    // Leaving a number field commits it with a redraw, which would swallow a click that lands on a
+    // select box at the same moment; the operator has left the field before choosing the printer.
+    await page.locator('#settings-countdown-seconds').blur();
     if (TEST_PRINTER) {
       await expect.poll(() => page.locator(`#settings-printer-select option[value="${TEST_PRINTER}"]`).count()).toBe(1);
-      await page.locator('#settings-printer-select').selectOption(TEST_PRINTER);
+      await chooseOption(page, 'desktop-settings-printer-select', TEST_PRINTER);
       expect(await byTestId(page, 'desktop-settings-printer-status').textContent()).toContain(TEST_PRINTER);
     }
     await page.locator('#save-settings-button').click();
@@ -226,7 +261,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
     // settings saved in French switch the whole window to French at once
     await page.locator('#focus-back-button').click();
     await byTestId(page, 'desktop-nav-settings').click();
-    await page.locator('#settings-language-select').selectOption('fr');
+    await chooseOption(page, 'desktop-settings-language-select', 'fr');
     expect(await byTestId(page, 'desktop-nav-home').textContent()).toContain('Home');
     await page.locator('#save-settings-button').click();
     await expect.poll(() => messageText(page)).toBe('Paramètres du poste enregistrés.');
@@ -234,10 +269,65 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
     expect(await byTestId(page, 'desktop-nav-home').textContent()).toContain('Accueil');
     expect(await page.locator('#save-settings-button').textContent()).toContain('Enregistrer');
     // and back to English, with no French left behind
-    await page.locator('#settings-language-select').selectOption('en');
+    await chooseOption(page, 'desktop-settings-language-select', 'en');
     await page.locator('#save-settings-button').click();
     await expect.poll(() => messageText(page)).toBe('Desktop settings saved.');
     expect(await byTestId(page, 'desktop-nav-home').textContent()).toContain('Home');
     expect(await byTestId(page, 'desktop-settings-view').textContent()).not.toContain('Caméra');
   }, 240_000);
+
+  // CUPS cannot tell its paper; the development switch stands in for a driver set to 10 x 15 cm.
+  it.runIf(TEST_PRINTER)('stops a print on a paper mismatch with the alert, and prints once the dialog asks for the driver\'s paper', async () => {
+    const gallery = await startGalleryService({ port: 0, pollIntervalSeconds: 1 });
+    cleanups.push(() => gallery.close());
+    const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'paper-mismatch-'));
+    cleanups.push(() => removeDir(userDataDir));
+    seedStore(userDataDir, [{ name: 'Quayside Party', status: 'active', completedSessions: 1, resultBytes: await resultPicture() }]);
+    const booth = await startUiBooth({ userDataDir, serviceUrl: gallery.url, env: { PHOTOBOOTH_DESKTOP_E2E_PRINTER_PAPER: '100x150mm' } });
+    cleanups.push(() => booth.stop());
+    const { page } = booth;
+    await signInThroughUi(page, gallery.url);
+    await byTestId(page, 'desktop-nav-settings').click();
+    await expect.poll(() => page.locator(`#settings-printer-select option[value="${TEST_PRINTER}"]`).count()).toBe(1);
+    await chooseOption(page, 'desktop-settings-printer-select', TEST_PRINTER!);
+    await page.locator('#save-settings-button').click();
+    await expect.poll(() => messageText(page)).toBe('Desktop settings saved.');
+
+    await openSessionCard(page, 'Quayside Party', finishedSessionId(userDataDir));
+    await page.locator('#print-result-button').click();
+    await byTestId(page, 'desktop-print-dialog').waitFor();
+    const before = cupsPdfFiles();
+    await page.locator('#print-dialog-confirm').click();
+    const alert = byTestId(page, 'desktop-print-paper-mismatch');
+    await alert.waitFor({ timeout: 30_000 });
+    expect(await alert.getAttribute('role')).toBe('alert');
+    expect(await alert.locator('.dialog-alert-title').textContent()).toBe('Selected paper size is not supported by the current printer configuration.');
+    expect(await alert.locator('dt').allTextContents()).toEqual(['Requested', 'Printer', 'Effective driver paper']);
+    expect(await alert.locator('dd').allTextContents()).toEqual([
+      '4 × 6 in (≈ 10 × 15 cm) · 101.6 × 152.4 mm · portrait',
+      TEST_PRINTER,
+      '10 × 15 cm exact · 100 × 150 mm · portrait',
+    ]);
+    expect(await alert.textContent()).toContain('Choose a supported paper size or configure a custom paper size.');
+    expect(await byTestId(page, 'desktop-open-printer-settings').textContent()).toContain('Open printer settings');
+    // the dialog stays open and ready for another try; nothing went to the queue
+    expect(await byTestId(page, 'desktop-print-dialog').count()).toBe(1);
+    expect(await page.locator('#print-dialog-confirm').isDisabled()).toBe(false);
+    expect(printJobStatuses(userDataDir)).toEqual(['failed']);
+
+    // the paper the driver holds: the alert goes with the change, and the sheet prints
+    await page.locator('#print-dialog-preset').selectOption('10x15');
+    expect(await alert.count()).toBe(0);
+    expect(await byTestId(page, 'desktop-print-paper-size').textContent()).toBe('100 × 150 mm · Fit / no crop');
+    await page.locator('#print-dialog-confirm').click();
+    await expect.poll(() => messageText(page), { timeout: 45_000 }).toBe('One sheet sent to the printer.');
+    expect(await byTestId(page, 'desktop-print-dialog').count()).toBe(0);
+    const printed = await waitForNewCupsPdf(before, 'Print');
+    cleanups.push(() => rmSync(printed, { force: true }));
+    const facts = pdfFacts(printed);
+    // 100 x 150 mm is 283.5 x 425.2 pt
+    expect({ pages: facts.pages, size: [Math.round(facts.widthPt), Math.round(facts.heightPt)] }).toEqual({ pages: 1, size: [283, 425] });
+    expect([...cupsPdfFiles()].filter((name) => !before.has(name) && name.startsWith('Print'))).toHaveLength(1);
+    expect(printJobStatuses(userDataDir)).toEqual(['failed', 'printed']);
+  }, 180_000);
 });

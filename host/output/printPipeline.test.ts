@@ -122,11 +122,13 @@ describe('driver paper: naming from the probe and matching against the request',
 describe('verifyPrinterPaper', () => {
   const mismatch: EffectivePaper = { paperName: '10 × 15 cm exact', widthMm: 100, heightMm: 150, orientation: 'portrait' };
 
-  it('asks nothing on other platforms', async () => {
-    const probePaper = async (): Promise<EffectivePaper> => {
-      throw new Error('probed');
-    };
-    for (const os of ['linux', 'darwin'] as const) await expect(verifyPrinterPaper('P', PORTRAIT_4X6, { os, probePaper })).resolves.toBeUndefined();
+  it('prints unchecked on other platforms, unless a probe stands in for the driver', async () => {
+    for (const os of ['linux', 'darwin'] as const) {
+      await expect(verifyPrinterPaper('P', PORTRAIT_4X6, { os })).resolves.toBeUndefined();
+      await expect(verifyPrinterPaper('P', PORTRAIT_4X6, { os, probePaper: async () => mismatch })).rejects.toBeInstanceOf(UnsupportedPrinterPaperError);
+      const matching: EffectivePaper = { paperName: '4 × 6 in', widthMm: 101.6, heightMm: 152.4, orientation: 'portrait' };
+      await expect(verifyPrinterPaper('P', PORTRAIT_4X6, { os, probePaper: async () => matching })).resolves.toBeUndefined();
+    }
   });
 
   it('fails on Windows with the printer, the request and the driver paper', async () => {

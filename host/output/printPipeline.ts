@@ -82,9 +82,12 @@ export interface PaperCheck {
   probePaper?: (printerName: string) => Promise<EffectivePaper>;
 }
 
-/** Windows only: no print leaves without a successful check of the driver's paper. */
+/**
+ * On Windows no print leaves without a successful check of the driver's paper. Other print systems
+ * cannot be asked, so they print unchecked unless a probe stands in for the driver (development).
+ */
 export async function verifyPrinterPaper(printerName: string, requested: RequestedPaper, check: PaperCheck): Promise<void> {
-  if (check.os !== 'win32') return;
+  if (check.os !== 'win32' && !check.probePaper) return;
   if (!check.probePaper) throw new Error(`Unable to verify the configured paper size for ${printerName}`);
   const effective = await check.probePaper(printerName);
   if (!paperMatches(requested, effective)) {

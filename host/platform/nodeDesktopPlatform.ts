@@ -11,6 +11,7 @@ import { availableDiskBytes } from './diskSpace.js';
 import { externalOpenerCommand, launchExternalOpener } from './externalOpener.js';
 import { createKeyringSecureStorage } from './keyringSecureStorage.js';
 import { createCupsSpooler } from './cupsPrinting.js';
+import { readPrinterPaperSwitch, withStandInPaper } from './paperStandIn.js';
 import type { PrinterSpooler } from './printerSpooler.js';
 import { defaultUserDataDir } from './userDataDir.js';
 import { createWindowsSpooler } from './windowsPrinting.js';
@@ -48,7 +49,9 @@ export function createNodeDesktopPlatform(options: NodeDesktopPlatformOptions): 
   let userDataDir = defaultUserDataDir(osName, env, os.homedir());
   const secureStorage = createKeyringSecureStorage();
   // CUPS on Linux and macOS, the Windows spooler on Windows.
-  const spooler: PrinterSpooler = osName === 'win32' ? createWindowsSpooler() : createCupsSpooler();
+  const systemSpooler: PrinterSpooler = osName === 'win32' ? createWindowsSpooler() : createCupsSpooler();
+  const standInPaper = readPrinterPaperSwitch(env, isPackaged);
+  const spooler = standInPaper ? withStandInPaper(systemSpooler, standInPaper) : systemSpooler;
 
   return {
     os: osName,

@@ -3,9 +3,11 @@
 // the flash, the phase card and the shot strip. The <video>, the mock canvas, the countdown layer
 // and the flash layer are always in the template, so a redraw never replaces them.
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
 import type { LocalSession } from '../../shared/sessionRecords.js';
 import { icon } from '../icons.js';
 import { selectedSession, selectedTemplate, type UiState } from '../state.js';
+import { enhancedSelectField } from '../setup/enhancedSelect.js';
 import { messageLine } from '../views/parts.js';
 import { cameraStatusLine, isPreviewLive } from './camera.js';
 import { captureButtonLabel, guideFor, isCaptureEnabled, type GuideGeometry, type Size } from './captureSequence.js';
@@ -21,22 +23,27 @@ function templateName(session: LocalSession): string {
   return session.template?.name || session.templateId;
 }
 
+// The select-box control rewrites its box; each stage draw gives it fresh markup, so lit never
+// patches a rewritten box (the video and the layers around it are kept).
+let selectDraw = 0;
+
 function cameraSelect(state: UiState): TemplateResult {
   const copy = state.copy.photoboothDesktop;
-  return html`<label class="stage-field">
-    <span class="stage-field-label">${icon('camera', 16)}<span>${copy.cameraDeviceLabel}</span></span>
-    <select
-      id="camera-select"
-      class="stage-select"
-      data-testid="desktop-camera-select"
-      ?disabled=${state.cameraDevices.length === 0}
-      .value=${state.selectedCameraId}
-    >
-      ${state.cameraDevices.map(
-        (device) => html`<option value=${device.deviceId} ?selected=${device.deviceId === state.selectedCameraId}>${device.label}</option>`,
-      )}
-    </select>
-  </label>`;
+  return html`<div class="stage-field">
+    <label class="stage-field-label" for="camera-select">${copy.cameraDeviceLabel}</label>
+    ${keyed(
+      selectDraw,
+      enhancedSelectField({
+        id: 'camera-select',
+        name: 'cameraId',
+        kind: 'camera',
+        testId: 'desktop-camera-select',
+        options: state.cameraDevices.map((device) => ({ value: device.deviceId, label: device.label })),
+        selected: state.selectedCameraId,
+        disabled: state.cameraDevices.length === 0,
+      }),
+    )}
+  </div>`;
 }
 
 function refreshButton(state: UiState): TemplateResult {
@@ -298,6 +305,7 @@ function phaseCard(state: UiState, session: LocalSession, phase: StagePhase, inp
 const CHEVRONS = svg`<path d="M20 70 L80 22 L140 70"></path><path d="M20 118 L80 70 L140 118"></path>`;
 
 export function stageView(state: UiState, input: StageViewInput): TemplateResult {
+  selectDraw += 1;
   const session = selectedSession(state);
   if (!session) return html``;
   const phase = stagePhase(state, session);

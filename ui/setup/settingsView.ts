@@ -1,11 +1,13 @@
 // The settings page: camera and language, capture timing, printer and paper, e-mail hand-off, the
 // information boxes and the save button. A pure function of the state.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
 import { live } from 'lit-html/directives/live.js';
 import { cameraStatusLine } from '../capture/camera.js';
 import { icon, type IconName } from '../icons.js';
 import type { UiState } from '../state.js';
 import { infoButton, smallLabel } from '../views/parts.js';
+import { enhancedSelectField } from './enhancedSelect.js';
 import { printProfileFields } from './settingsPrintProfile.js';
 import { applicationName, channelName, printerStatusLine } from './settingsRules.js';
 
@@ -44,21 +46,34 @@ function numberField(id: string, label: string, value: number, min: number, max:
   </label>`;
 }
 
+// Every redraw draws the enhanced selects afresh: the select-box control rewrites its box, so lit
+// must not patch a box the control has had (the rest of the page, the camera video included, stays).
+let selectDraw = 0;
+
 function selectField(
   id: string,
   testId: string,
   label: string,
-  iconName: IconName,
+  kind: string,
   value: string,
   options: ReadonlyArray<readonly [string, string]>,
   disabled = false,
 ): TemplateResult {
-  return html`<label class="field">
-    <span class="field-label">${icon(iconName, 16)}<span>${label}</span></span>
-    <select id=${id} class="select" data-testid=${testId} ?disabled=${disabled}>
-      ${options.map(([optionValue, text]) => html`<option value=${optionValue} .selected=${live(optionValue === value)}>${text}</option>`)}
-    </select>
-  </label>`;
+  return html`<div class="field">
+    <label class="field-label" for=${id}>${label}</label>
+    ${keyed(
+      selectDraw,
+      enhancedSelectField({
+        id,
+        name: id,
+        kind,
+        testId,
+        options: options.map(([optionValue, text]) => ({ value: optionValue, label: text })),
+        selected: value,
+        disabled,
+      }),
+    )}
+  </div>`;
 }
 
 function cameraPreview(state: UiState): TemplateResult {
@@ -88,7 +103,7 @@ function cameraPanel(state: UiState): TemplateResult {
     'Choose the camera and language used by this workstation.',
     'desktop-settings-camera-panel',
     html`<div class="settings-fields">
-        ${selectField('settings-language-select', 'desktop-settings-language-select', state.copy.common.language, 'languages', settings.preferredLocale, [
+        ${selectField('settings-language-select', 'desktop-settings-language-select', state.copy.common.language, 'language', settings.preferredLocale, [
           ['en', 'English'],
           ['fr', 'Français'],
         ])}
@@ -226,6 +241,7 @@ function infoBoxes(state: UiState): TemplateResult {
 
 export function settingsPage(state: UiState): TemplateResult {
   const copy = state.copy.photoboothDesktop;
+  selectDraw += 1;
   return html`<div class="page settings-page" data-testid="desktop-settings-view">
     <h2 class="page-title">${copy.settingsTitle}</h2>
     <div class="settings-grid">${cameraPanel(state)} ${timingPanel(state)} ${printerPanel(state)} ${emailPanel(state)}</div>

@@ -32,6 +32,18 @@ const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]
 /** The message line's text, notice or error, so a failure shows what the window said instead. */
 const messageText = (page: Page) => page.locator('[data-testid="desktop-notice"], [data-testid="desktop-error"]').textContent();
 
+/** Presses "Print one sheet", waits for its notice and the closed dialog, and reads the PDF it made. */
+async function printOneSheet(page: Page, before: Set<string>): Promise<{ pages: number; size: number[] }> {
+  await page.locator('#print-dialog-confirm').click();
+  await expect.poll(() => messageText(page), { timeout: 45_000 }).toBe('One sheet sent to the printer.');
+  expect(await page.locator('[data-testid="desktop-print-dialog"]').count()).toBe(0);
+  // the job is titled after the dialog's print title
+  const printed = await waitForNewCupsPdf(before, 'Print');
+  cleanups.push(() => rmSync(printed, { force: true }));
+  const facts = pdfFacts(printed);
+  return { pages: facts.pages, size: [Math.round(facts.widthPt), Math.round(facts.heightPt)] };
+}
+
 interface Mail {
   to: string[];
   raw: string;
@@ -246,14 +258,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
     if (TEST_PRINTER) {
       expect(await byTestId(page, 'desktop-print-printer').textContent()).toContain(TEST_PRINTER);
       const before = cupsPdfFiles();
-      await page.locator('#print-dialog-confirm').click();
-      await expect.poll(() => messageText(page), { timeout: 45_000 }).toBe('One sheet sent to the printer.');
-      expect(await byTestId(page, 'desktop-print-dialog').count()).toBe(0);
-      // the job is titled after the dialog's print title
-      const printed = await waitForNewCupsPdf(before, 'Print');
-      cleanups.push(() => rmSync(printed, { force: true }));
-      const facts = pdfFacts(printed);
-      expect({ pages: facts.pages, size: [Math.round(facts.widthPt), Math.round(facts.heightPt)] }).toEqual({ pages: 1, size: [288, 432] });
+      expect(await printOneSheet(page, before)).toEqual({ pages: 1, size: [288, 432] });
     } else {
       await page.keyboard.press('Escape');
     }
@@ -319,14 +324,8 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
     await page.locator('#print-dialog-preset').selectOption('10x15');
     expect(await alert.count()).toBe(0);
     expect(await byTestId(page, 'desktop-print-paper-size').textContent()).toBe('100 × 150 mm · Fit / no crop');
-    await page.locator('#print-dialog-confirm').click();
-    await expect.poll(() => messageText(page), { timeout: 45_000 }).toBe('One sheet sent to the printer.');
-    expect(await byTestId(page, 'desktop-print-dialog').count()).toBe(0);
-    const printed = await waitForNewCupsPdf(before, 'Print');
-    cleanups.push(() => rmSync(printed, { force: true }));
-    const facts = pdfFacts(printed);
     // 100 x 150 mm is 283.5 x 425.2 pt
-    expect({ pages: facts.pages, size: [Math.round(facts.widthPt), Math.round(facts.heightPt)] }).toEqual({ pages: 1, size: [283, 425] });
+    expect(await printOneSheet(page, before)).toEqual({ pages: 1, size: [283, 425] });
     expect([...cupsPdfFiles()].filter((name) => !before.has(name) && name.startsWith('Print'))).toHaveLength(1);
     expect(printJobStatuses(userDataDir)).toEqual(['failed', 'printed']);
   }, 180_000);

@@ -1,8 +1,7 @@
 // The session stage in the booth's own window against the real host: the browser's fake camera in
 // camera mode "real" and the mock camera, from the event page's Start session to the result, with
 // retake, interruptions, Back, resuming, overtaking workflow answers and twenty sessions in a row.
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -12,8 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startGalleryService, type GalleryService } from '../dev/gallery-service/server.js';
 import { LOCAL_STORE_DIRECTORY } from '../host/store/localDatabase.js';
 import { SETTINGS_FILE_NAME } from '../host/settings/desktopPreferencesStore.js';
-import { seedStore, signInThroughUi, startUiBooth, type UiBooth } from '../scripts/uiBooth.js';
-import { FIXTURE_TEMPLATE_ID } from '../shared/templateDefinition.js';
+import { seedCapturedSession, seedStore, signInThroughUi, startUiBooth, type UiBooth } from '../scripts/uiBooth.js';
 import { removeDir } from './support/hostProcess.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -44,35 +42,13 @@ function userData(timing: { countdownSeconds: number; showFramingArrow: boolean;
 }
 
 /** A session of the event left "captured" with three large approved shots, older than the rest. */
-async function addCapturedSession(dir: string): Promise<string> {
-  const db = new Database(storePath(dir));
-  try {
-    const eventId = db.prepare('SELECT id FROM local_events WHERE name = ?').pluck().get(EVENT) as string;
-    const snapshot = db.prepare('SELECT id FROM local_template_snapshots WHERE event_id = ?').pluck().get(eventId) as string;
-    const sessionId = randomUUID();
-    const old = new Date(Date.now() - 7_200_000).toISOString();
-    db.prepare(
-      `INSERT INTO local_sessions (id, event_id, template_id, template_snapshot_id, status, expected_shot_count, started_at, finalized_at, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 'captured', 3, ?, NULL, ?, ?)`,
-    ).run(sessionId, eventId, FIXTURE_TEMPLATE_ID, snapshot, old, old, old);
-    const directory = path.join(dir, LOCAL_STORE_DIRECTORY, 'captures', sessionId);
-    mkdirSync(directory, { recursive: true });
-    for (let index = 0; index < 3; index += 1) {
-      const captureId = randomUUID();
-      const file = path.join(directory, `shot-${index + 1}-${captureId}.png`);
-      // Noise, so that the shot previews take the host a while to make.
-      const noise = Buffer.alloc(3000 * 2000 * 3);
-      for (let i = 0; i < noise.length; i += 1) noise[i] = (i * 7919 + index * 104729) % 251;
-      await sharp(noise, { raw: { width: 3000, height: 2000, channels: 3 } }).png().toFile(file);
-      db.prepare(
-        `INSERT INTO local_captures (id, session_id, shot_index, file_path, mime_type, state, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'image/png', 'approved', ?, ?)`,
-      ).run(captureId, sessionId, index, file, old, old);
-    }
-    return sessionId;
-  } finally {
-    db.close();
-  }
+function addCapturedSession(dir: string): Promise<string> {
+  return seedCapturedSession(dir, EVENT, (index, file) => {
+    // Noise, so that the shot previews take the host a while to make.
+    const noise = Buffer.alloc(3000 * 2000 * 3);
+    for (let i = 0; i < noise.length; i += 1) noise[i] = (i * 7919 + index * 104729) % 251;
+    return sharp(noise, { raw: { width: 3000, height: 2000, channels: 3 } }).png().toFile(file);
+  });
 }
 
 async function booth(dir: string, serviceUrl: string, cameraMode: 'real' | 'mock'): Promise<UiBooth> {

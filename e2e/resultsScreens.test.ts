@@ -142,7 +142,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
     cleanups.push(() => mail.close());
     const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'results-screens-'));
     cleanups.push(() => removeDir(userDataDir));
-    seedStore(userDataDir, [{ name: 'Harbour Gala 2026', status: 'active', galleryEnabled: true, completedSessions: 1, resultBytes: await resultPicture() }]);
+    seedStore(userDataDir, [{ name: 'Harbour Gala 2026', status: 'active', galleryEnabled: true, completedSessions: 1, resultImages: [await resultPicture()] }]);
     // The gallery cannot be created yet, so the event has no share code.
     gallery.faults.failWith = { status: 503, error: 'SERVICE_UNAVAILABLE', path: '/api/device-galleries' };
     const booth = await startUiBooth({
@@ -287,7 +287,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
     cleanups.push(() => gallery.close());
     const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'paper-mismatch-'));
     cleanups.push(() => removeDir(userDataDir));
-    seedStore(userDataDir, [{ name: 'Quayside Party', status: 'active', completedSessions: 1, resultBytes: await resultPicture() }]);
+    seedStore(userDataDir, [{ name: 'Quayside Party', status: 'active', completedSessions: 1, resultImages: [await resultPicture()] }]);
     const booth = await startUiBooth({ userDataDir, serviceUrl: gallery.url, env: { PHOTOBOOTH_DESKTOP_E2E_PRINTER_PAPER: '100x150mm' } });
     cleanups.push(() => booth.stop());
     const { page } = booth;

@@ -2,7 +2,6 @@
 // framing cue, review, the shot strip and processing, in both themes, at the booth's window size
 // and at its minimum size. Called by the screenshot script; also runs on its own (after a build,
 // under scripts/with-test-services.sh): node dist/scripts/stageScreenshots.js [out-dir].
-import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,8 +12,7 @@ import sharp from 'sharp';
 import { startGalleryService, type GalleryService } from '../dev/gallery-service/server.js';
 import { SETTINGS_FILE_NAME } from '../host/settings/desktopPreferencesStore.js';
 import { LOCAL_STORE_DIRECTORY } from '../host/store/localDatabase.js';
-import { FIXTURE_TEMPLATE_ID } from '../shared/templateDefinition.js';
-import { projectRoot, seedStore, signInThroughUi, startUiBooth } from './uiBooth.js';
+import { projectRoot, seedCapturedSession, seedStore, signInThroughUi, startUiBooth } from './uiBooth.js';
 
 const SIZES = [
   { width: 1440, height: 960 },
@@ -26,32 +24,11 @@ const EVENT = 'Harbour Gala 2026';
 const storeFile = (dir: string) => path.join(dir, LOCAL_STORE_DIRECTORY, 'photobooth.sqlite');
 
 /** A "captured" session with three plain shots, older than the interrupted one. */
-async function addCapturedSession(dir: string): Promise<string> {
-  const db = new Database(storeFile(dir));
-  try {
-    const eventId = db.prepare('SELECT id FROM local_events WHERE name = ?').pluck().get(EVENT) as string;
-    const snapshot = db.prepare('SELECT id FROM local_template_snapshots WHERE event_id = ?').pluck().get(eventId) as string;
-    const sessionId = randomUUID();
-    const old = new Date(Date.now() - 7_200_000).toISOString();
-    db.prepare(
-      `INSERT INTO local_sessions (id, event_id, template_id, template_snapshot_id, status, expected_shot_count, started_at, finalized_at, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 'captured', 3, ?, NULL, ?, ?)`,
-    ).run(sessionId, eventId, FIXTURE_TEMPLATE_ID, snapshot, old, old, old);
-    const directory = path.join(dir, LOCAL_STORE_DIRECTORY, 'captures', sessionId);
-    mkdirSync(directory, { recursive: true });
-    for (const [index, colour] of ['#1f6feb', '#d97706', '#059669'].entries()) {
-      const captureId = randomUUID();
-      const file = path.join(directory, `shot-${index + 1}-${captureId}.png`);
-      await sharp({ create: { width: 1280, height: 720, channels: 3, background: colour } }).png().toFile(file);
-      db.prepare(
-        `INSERT INTO local_captures (id, session_id, shot_index, file_path, mime_type, state, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'image/png', 'approved', ?, ?)`,
-      ).run(captureId, sessionId, index, file, old, old);
-    }
-    return sessionId;
-  } finally {
-    db.close();
-  }
+function addCapturedSession(dir: string): Promise<string> {
+  const colours = ['#1f6feb', '#d97706', '#059669'];
+  return seedCapturedSession(dir, EVENT, (index, file) =>
+    sharp({ create: { width: 1280, height: 720, channels: 3, background: colours[index]! } }).png().toFile(file),
+  );
 }
 
 async function shootAll(page: Page, dir: string, name: string, locale: string, written: string[]): Promise<void> {

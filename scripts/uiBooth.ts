@@ -3,7 +3,7 @@
 // service. Shared by the screenshot and redraw-bench scripts and the UI browser tests.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,8 +39,6 @@ export interface SeedEvent {
   interruptedShots?: number;
   /** Picture files for the completed sessions' results, taken in turn; random bytes without. */
   resultImages?: readonly Uint8Array[];
-  /** One result file for every completed session (shorthand for a single picture in `resultImages`). */
-  resultBytes?: Uint8Array;
 }
 
 /** A 1200 × 1800 JPEG that looks like a result strip, for screens that show or print it. */
@@ -65,7 +63,7 @@ export function seedStore(userDataDir: string, events: readonly SeedEvent[], sta
       db.prepare('UPDATE local_events SET description = ? WHERE id = ?').run(seed.description ?? null, id);
       for (let index = 0; index < (seed.completedSessions ?? 0); index += 1) {
         clock.advance(1_000);
-        const images = seed.resultImages ?? (seed.resultBytes ? [seed.resultBytes] : []);
+        const images = seed.resultImages ?? [];
         const result = queueTestResult(store, id, images.length > 0 ? { bytes: images[index % images.length] } : {});
         // A result of an event without its gallery is not queued for upload.
         if (!seed.galleryEnabled) db.prepare('DELETE FROM local_gallery_upload_queue WHERE id = ?').run(result.rowId);
@@ -110,6 +108,43 @@ export function queueResultWhileRunning(userDataDir: string, eventName: string):
 }
 
 /** A few events of every kind, as an operator would have them mid-season. */
+/**
+ * A session of the named event left "captured" two hours ago with its three approved shots; each
+ * shot's picture file is drawn by `drawShot`. The host must not be running on the store yet, or the
+ * session must be one it has not read.
+ */
+export async function seedCapturedSession(
+  userDataDir: string,
+  eventName: string,
+  drawShot: (index: number, file: string) => Promise<unknown>,
+): Promise<string> {
+  const db = new Database(path.join(userDataDir, LOCAL_STORE_DIRECTORY, 'photobooth.sqlite'));
+  try {
+    const eventId = db.prepare('SELECT id FROM local_events WHERE name = ?').pluck().get(eventName) as string;
+    const snapshot = db.prepare('SELECT id FROM local_template_snapshots WHERE event_id = ?').pluck().get(eventId) as string;
+    const sessionId = randomUUID();
+    const old = new Date(Date.now() - 7_200_000).toISOString();
+    db.prepare(
+      `INSERT INTO local_sessions (id, event_id, template_id, template_snapshot_id, status, expected_shot_count, started_at, finalized_at, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 'captured', 3, ?, NULL, ?, ?)`,
+    ).run(sessionId, eventId, FIXTURE_TEMPLATE_ID, snapshot, old, old, old);
+    const directory = path.join(userDataDir, LOCAL_STORE_DIRECTORY, 'captures', sessionId);
+    mkdirSync(directory, { recursive: true });
+    for (let index = 0; index < 3; index += 1) {
+      const captureId = randomUUID();
+      const file = path.join(directory, `shot-${index + 1}-${captureId}.png`);
+      await drawShot(index, file);
+      db.prepare(
+        `INSERT INTO local_captures (id, session_id, shot_index, file_path, mime_type, state, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'image/png', 'approved', ?, ?)`,
+      ).run(captureId, sessionId, index, file, old, old);
+    }
+    return sessionId;
+  } finally {
+    db.close();
+  }
+}
+
 export const SHOWCASE_EVENTS: readonly SeedEvent[] = [
   { name: 'Spring product launch', status: 'ended', completedSessions: 2 },
   { name: 'Martin & Léa wedding reception', status: 'draft', galleryEnabled: true },

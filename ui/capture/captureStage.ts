@@ -1,24 +1,15 @@
 // Wires the camera, the capture sequence and the session stage to the shell: one runtime record,
 // the stage's controls by command, and what the render cycle runs after every redraw.
 import type { TemplateResult } from 'lit-html';
-import type { DesktopBridge } from '../../shared/bridgeContract.js';
-import { selectedSession, type UiState } from '../state.js';
+import { selectedSession } from '../state.js';
+import type { HookContext } from '../workflowHooks.js';
 import { createCamera, createCameraRuntime, type CameraRefreshOptions, type CameraRuntime } from './camera.js';
 import { createCaptureSequence, nextShotIndex, playCountdownBeep, playResultChime } from './captureSequence.js';
 import { createStage, type WorkflowOptions } from './stage.js';
 import { stageView, updateCountdownOverlay } from './stageView.js';
 
-export interface CaptureStageContext {
-  state: UiState;
-  bridge: () => DesktopBridge;
-  render(): void;
-  doc: Document;
-  reportError(error: unknown, transientReadOnly?: boolean): void;
-  showTimedNotice(text: string, ms?: number): void;
-  reloadWorkspace(preferredSessionId?: string): Promise<void>;
-  resetWorkflowState(): void;
-  describe(error: unknown): string;
-}
+/** The shell's state and operations the stage works with: the same context every hook gets. */
+export type CaptureStageContext = HookContext;
 
 /** The hooks other screens fill, read at call time so that their latest version is used. */
 export interface ShellHooks {

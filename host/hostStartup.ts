@@ -6,6 +6,9 @@ import { runEventPreflight } from './bridge/eventPreflight.js';
 import { openExternalUrl } from './bridge/externalLinks.js';
 import { createPrintPipeline } from './output/printPipeline.js';
 import { sendShareEmail } from './output/shareEmail.js';
+import { EmailOutbox } from './output/emailOutbox.js';
+import { sendOrKeepShareEmail } from './output/emailOutboxDelivery.js';
+import { createEmailOutboxSender } from './output/emailOutboxSender.js';
 import { createDesktopApiClient } from './online/apiClient.js';
 import { createDesktopAccessService } from './online/desktopAccessService.js';
 import { createGallerySyncService } from './online/gallerySyncService.js';
@@ -91,8 +94,11 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   let window: DesktopWindow | null = null;
   let quitting: Promise<void> | null = null;
   let dispatch: BridgeDispatcher;
+  let emailOutbox: EmailOutbox | null = null;
 
   const releaseServices = () => {
+    slots.emailOutbox?.stop();
+    slots.emailOutbox = null;
     slots.gallerySync?.stop();
     slots.gallerySync = null;
     database?.close();
@@ -144,6 +150,17 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     });
     slots.gallerySync = gallerySync;
     gallerySync.start();
+
+    // 9b. The e-mail outbox's sender on the same database, which also starts at once.
+    emailOutbox = new EmailOutbox(database);
+    const outboxSender = createEmailOutboxSender({
+      outbox: emailOutbox,
+      secureStorage: platform.secureStorage,
+      loadSettings: () => slots.requirePreferencesStore().load(),
+      photoboothAppUrl: config.photoboothAppUrl,
+    });
+    slots.emailOutbox = outboxSender;
+    outboxSender.start();
 
     dispatch = serveBridge();
   } catch (error) {
@@ -197,9 +214,18 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
         openPrinterSettings: (printerName) => printing.openPrinterSettings(printerName),
         printResult: (request) => printing.printResult(request),
         sendShareEmail: (request) =>
-          sendShareEmail(request, {
+          sendOrKeepShareEmail(request, {
             loadSettings: () => slots.requirePreferencesStore().load(),
-            photoboothAppUrl: config.photoboothAppUrl,
+            send: (direct) =>
+              sendShareEmail(direct, {
+                loadSettings: () => slots.requirePreferencesStore().load(),
+                photoboothAppUrl: config.photoboothAppUrl,
+              }),
+            outbox: () => {
+              if (!emailOutbox || !slots.emailOutbox) throw new Error('E-mail outbox is not ready');
+              return emailOutbox;
+            },
+            secureStorage: platform.secureStorage,
           }),
       }),
     );

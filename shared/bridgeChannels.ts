@@ -30,6 +30,8 @@ export const BRIDGE_METHOD_CHANNELS = {
   createShareLink: 'photobooth-desktop:create-share-link',
   sendShareEmail: 'photobooth-desktop:send-share-email',
   printResult: 'photobooth-desktop:print-result',
+  getEmailOutboxSummary: 'photobooth-desktop:email-outbox-summary',
+  retryFailedEmails: 'photobooth-desktop:email-outbox-retry',
 } as const;
 
 export type BridgeMethodName = keyof typeof BRIDGE_METHOD_CHANNELS;

@@ -5,6 +5,7 @@ import type { BootstrapData } from './bootstrap.js';
 import type { BridgeMethodName } from './bridgeChannels.js';
 import type { BridgeResult } from './bridgeResult.js';
 import type { DesktopSettings } from './desktopSettings.js';
+import type { EmailOutboxSummary, ShareEmailQueued } from './emailOutbox.js';
 import type { EventInput, EventPreflight, EventPreflightRequest, LocalEvent } from './eventRecords.js';
 import type { GalleryQueueSummary } from './galleryQueue.js';
 import type { PrinterInfo, PrintOutcome, PrintRequest } from './printing.js';
@@ -49,8 +50,10 @@ export interface DesktopBridge {
   getGalleryQueueSummary(): Promise<BridgeResult<GalleryQueueSummary>>;
   retryFailedGalleryUploads(): Promise<BridgeResult<GalleryQueueSummary>>;
   createShareLink(ignored?: unknown): Promise<BridgeResult<never>>;
-  sendShareEmail(request: ShareEmailRequest): Promise<BridgeResult<ShareEmailSent>>;
+  sendShareEmail(request: ShareEmailRequest): Promise<BridgeResult<ShareEmailSent | ShareEmailQueued>>;
   printResult(request: PrintRequest): Promise<BridgeResult<PrintOutcome>>;
+  getEmailOutboxSummary(): Promise<BridgeResult<EmailOutboxSummary>>;
+  retryFailedEmails(): Promise<BridgeResult<EmailOutboxSummary>>;
 }
 
 type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;

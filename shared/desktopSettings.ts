@@ -1,5 +1,6 @@
 // The workstation settings record and the constants both sides use for it.
 import type { SupportedLocale } from './bootstrap.js';
+import { DEFAULT_EMAIL_OUTBOX_RETENTION_DAYS } from './emailOutbox.js';
 import { DefaultPrintProfile, type PrintProfile } from './printProfile.js';
 
 /** Fields in this order, which is also their order in the settings file. */
@@ -20,6 +21,8 @@ export interface DesktopSettings {
   smtpFrom: string;
   emailSubjectTemplate: string;
   emailBodyTemplate: string;
+  /** Days an e-mail address that could not be sent stays in the outbox. */
+  emailOutboxRetentionDays: number;
 }
 
 export const DESKTOP_SETTINGS_FIELDS: readonly (keyof DesktopSettings)[] = Object.freeze([
@@ -39,6 +42,7 @@ export const DESKTOP_SETTINGS_FIELDS: readonly (keyof DesktopSettings)[] = Objec
   'smtpFrom',
   'emailSubjectTemplate',
   'emailBodyTemplate',
+  'emailOutboxRetentionDays',
 ]);
 
 export const DEFAULT_COUNTDOWN_SECONDS = 3;
@@ -96,5 +100,6 @@ export function createDefaultDesktopSettings(locale: SupportedLocale, countdownS
     smtpFrom: '',
     emailSubjectTemplate: DEFAULT_EMAIL_SUBJECT_TEMPLATE,
     emailBodyTemplate: DEFAULT_EMAIL_BODY_TEMPLATE,
+    emailOutboxRetentionDays: DEFAULT_EMAIL_OUTBOX_RETENTION_DAYS,
   };
 }

@@ -337,9 +337,9 @@ describe('fixed and simple answers', () => {
 });
 
 describe('dispatch', () => {
-  it('binds exactly the 28 channels', async () => {
+  it('binds exactly the 30 channels', async () => {
     const { dispatch } = setup();
-    expect(BRIDGE_METHOD_NAMES).toHaveLength(28);
+    expect(BRIDGE_METHOD_NAMES).toHaveLength(30);
     for (const method of BRIDGE_METHOD_NAMES) {
       // every channel reaches a handler: none of them is refused as unknown
       await expect(

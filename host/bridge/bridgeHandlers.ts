@@ -5,6 +5,7 @@ import type { BridgeResult } from '../../shared/bridgeResult.js';
 import type { EventPreflight } from '../../shared/eventRecords.js';
 import type { PrinterInfo, PrintOutcome } from '../../shared/printing.js';
 import type { ShareEmailSent } from '../../shared/shareEmail.js';
+import type { ShareEmailQueued } from '../../shared/emailOutbox.js';
 import { answerCall, bridgeFailure, passAnswer, wrapServiceCall } from './bridgeEnvelopes.js';
 import { errorText, LOCAL_RULE, SERVICE_RULE, type FailureRule } from '../hostErrors.js';
 import type { RuntimeConfig } from '../runtimeConfig.js';
@@ -26,7 +27,7 @@ export interface BridgeHandlerDeps {
   listPrinters(): Promise<BridgeResult<PrinterInfo[]>>;
   openPrinterSettings(printerName: unknown): Promise<BridgeResult<Opened>>;
   printResult(request: unknown): Promise<BridgeResult<PrintOutcome>>;
-  sendShareEmail(request: unknown): Promise<ShareEmailSent>;
+  sendShareEmail(request: unknown): Promise<ShareEmailSent | ShareEmailQueued>;
   /** Where problems that do not change an answer are told; standard error by default. */
   reportProblem?(text: string): void;
 }
@@ -133,6 +134,8 @@ export function createDesktopBridgeHandlers(deps: BridgeHandlerDeps): DesktopBri
     createShareLink: async () => bridgeFailure('VALIDATION_ERROR', SHARE_LINK_DISABLED_MESSAGE),
     sendShareEmail: (request) => answerCall(SHARE_EMAIL_RULE, () => deps.sendShareEmail(request)),
     printResult: (request) => passAnswer(PRINTING_RULE, () => deps.printResult(request)),
+    getEmailOutboxSummary: () => answerCall(LOCAL_RULE, () => slots.requireEmailOutbox().summary()),
+    retryFailedEmails: () => answerCall(LOCAL_RULE, () => slots.requireEmailOutbox().retryFailed()),
   };
 }
 

@@ -3,6 +3,7 @@
 import type { AccessSnapshot } from '../../shared/access.js';
 import type { BridgeResult } from '../../shared/bridgeResult.js';
 import type { DesktopSettings } from '../../shared/desktopSettings.js';
+import type { EmailOutboxSummary } from '../../shared/emailOutbox.js';
 import type { GalleryQueueSummary } from '../../shared/galleryQueue.js';
 import type { PrintJobStatus } from '../../shared/printing.js';
 import type { LocalEvent } from '../../shared/eventRecords.js';
@@ -57,6 +58,13 @@ export interface GallerySyncPort {
   kick(): void;
   summary(): GalleryQueueSummary | Promise<GalleryQueueSummary>;
   retryFailed(): GalleryQueueSummary | Promise<GalleryQueueSummary>;
+}
+
+export interface EmailOutboxPort {
+  start(): void;
+  stop(): void;
+  summary(): EmailOutboxSummary;
+  retryFailed(): EmailOutboxSummary;
 }
 
 export interface ApiClientPort {

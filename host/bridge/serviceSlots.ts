@@ -1,6 +1,7 @@
 import type {
   AccessServicePort,
   ApiClientPort,
+  EmailOutboxPort,
   GallerySyncPort,
   LocalServicePort,
   PreferencesStorePort,
@@ -23,6 +24,7 @@ export class ServiceSlots<
   accessService: Access | null = null;
   gallerySync: Sync | null = null;
   apiClient: Api | null = null;
+  emailOutbox: EmailOutboxPort | null = null;
 
   requireLocalService(): Local {
     if (!this.localService) throw new Error('Local Photobooth service is not ready');
@@ -42,6 +44,11 @@ export class ServiceSlots<
   requireGallerySync(): Sync {
     if (!this.gallerySync) throw new Error('Gallery sync service is not ready');
     return this.gallerySync;
+  }
+
+  requireEmailOutbox(): EmailOutboxPort {
+    if (!this.emailOutbox) throw new Error('E-mail outbox is not ready');
+    return this.emailOutbox;
   }
 
   requireApiClient(): Api {

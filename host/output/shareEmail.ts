@@ -37,6 +37,44 @@ export interface ShareEmailDeps {
    * product passes none, so the platform's standard checks apply.
    */
   trustedCertificates?: string | Buffer | ReadonlyArray<string | Buffer>;
+  /**
+   * When given, the server is first greeted (and the login made) on a connection of its own, and
+   * this is called before the message is handed over: until then nothing can have been delivered.
+   */
+  onServerAnswered?: () => void;
+}
+
+/** A send that failed at the SMTP step; `serverUnreachable` when no server answered at all. */
+export class ShareEmailDeliveryError extends Error {
+  declare readonly serverUnreachable: boolean;
+  /** The server's reply code when it answered with a refusal. */
+  declare readonly responseCode: number | undefined;
+
+  constructor(message: string, serverUnreachable: boolean, responseCode: number | undefined) {
+    super(message);
+    // Not enumerable: the error shows its text alone, like every error that reaches the bridge.
+    Object.defineProperty(this, 'serverUnreachable', { value: serverUnreachable, enumerable: false });
+    Object.defineProperty(this, 'responseCode', { value: responseCode, enumerable: false });
+  }
+}
+
+const NETWORK_ERRNO = /\b(ECONNREFUSED|ECONNRESET|EHOSTUNREACH|ENETUNREACH|EHOSTDOWN|ENETDOWN|ETIMEDOUT|EPIPE|ENOTFOUND|EAI_AGAIN)\b/;
+
+/**
+ * True when the client never had a server to talk to: refused, reset or timed-out connections
+ * and names that do not resolve. A refusal by a server that answered (a reply code, a failed
+ * login, TLS or certificate trouble) is not: the operator has to see and fix those.
+ */
+export function isSmtpServerUnreachable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, responseCode, syscall } = error as { code?: unknown; responseCode?: unknown; syscall?: unknown };
+  if (typeof responseCode === 'number') return false;
+  if (code === 'EDNS' || code === 'ETIMEDOUT') return true;
+  if (code === 'ESOCKET' || code === 'ECONNECTION') {
+    if (syscall === 'connect' || syscall === 'getaddrinfo') return true;
+    return NETWORK_ERRNO.test(errorText(error) ?? '');
+  }
+  return false;
 }
 
 const CONNECTION_TIMEOUT_MS = 15_000;
@@ -158,8 +196,11 @@ export function withoutSecret(text: string, username: string, password: string):
   return result;
 }
 
-export async function sendShareEmail(request: unknown, deps: ShareEmailDeps): Promise<ShareEmailSent> {
-  const settings = await deps.loadSettings();
+/**
+ * The checks that come before any link: the mailbox is configured and the request names exactly
+ * one plain recipient, which is answered in its sendable form.
+ */
+export function checkedShareEmailRecipient(request: unknown, settings: Pick<EmailSettings, 'smtpHost' | 'smtpFrom'>): string {
   const missing = missingEmailSettings(settings);
   if (missing.length > 0) {
     throw new Error(`Configure desktop email settings first: ${missing.join(', ')}`);
@@ -172,6 +213,12 @@ export async function sendShareEmail(request: unknown, deps: ShareEmailDeps): Pr
   // send through the operator's account to anyone.
   const recipient = plainMailbox(typedTo);
   if (recipient === null) throw new Error(RECIPIENT_NOT_ONE_ADDRESS);
+  return recipient;
+}
+
+export async function sendShareEmail(request: unknown, deps: ShareEmailDeps): Promise<ShareEmailSent> {
+  const settings = await deps.loadSettings();
+  const recipient = checkedShareEmailRecipient(request, settings);
   const values: EmailTemplateValues = {
     shareLink: trimmedTextField(request, 'shareLink'),
     shareCode: trimmedTextField(request, 'shareCode'),
@@ -202,6 +249,10 @@ export async function sendShareEmail(request: unknown, deps: ShareEmailDeps): Pr
   // splits the recipient again.
   const to = { name: '', address: recipient };
   try {
+    if (deps.onServerAnswered) {
+      await transporter.verify();
+      deps.onServerAnswered();
+    }
     await transporter.sendMail({
       from,
       to,
@@ -214,7 +265,12 @@ export async function sendShareEmail(request: unknown, deps: ShareEmailDeps): Pr
     if (transportSettings.requireTLS === true && isStartTlsRefusal(error)) throw new Error(STARTTLS_NOT_OFFERED);
     // A fresh error: the client's error object carries the commands it sent, the login among them.
     const message = errorText(error) ?? 'Email send failed';
-    throw new Error(withoutSecret(message, settings.smtpUsername, settings.smtpPassword));
+    const responseCode = (error as { responseCode?: unknown } | null)?.responseCode;
+    throw new ShareEmailDeliveryError(
+      withoutSecret(message, settings.smtpUsername, settings.smtpPassword),
+      isSmtpServerUnreachable(error),
+      typeof responseCode === 'number' ? responseCode : undefined,
+    );
   } finally {
     transporter.close();
   }

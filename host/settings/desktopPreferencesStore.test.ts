@@ -146,6 +146,7 @@ const sampleSettings: DesktopSettings = {
   smtpFrom: 'booth@example.test',
   emailSubjectTemplate: 'Photos {{shareCode}}',
   emailBodyTemplate: '  Hi,\n\nSee {{shareLink}}  ',
+  emailOutboxRetentionDays: 14,
 };
 
 describe('normalizeDesktopSettings', () => {
@@ -173,6 +174,10 @@ describe('normalizeDesktopSettings', () => {
     ['port 25.5 takes 587', { smtpPort: 25.5 }, { smtpPort: 587 }],
     ['port as a numeric text', { smtpPort: '2525' }, { smtpPort: 2525 }],
     ['port bounds are kept', { smtpPort: 65535 }, { smtpPort: 65535 }],
+    ['outbox retention below a day is clamped', { emailOutboxRetentionDays: 0 }, { emailOutboxRetentionDays: 1 }],
+    ['outbox retention above a year is clamped', { emailOutboxRetentionDays: 400 }, { emailOutboxRetentionDays: 365 }],
+    ['outbox retention is rounded, also as text', { emailOutboxRetentionDays: ' 7.6 ' }, { emailOutboxRetentionDays: 8 }],
+    ['outbox retention not a number takes 30 days', { emailOutboxRetentionDays: 'forever' }, { emailOutboxRetentionDays: 30 }],
     ['port not a number takes 587', { smtpPort: 'smtp' }, { smtpPort: 587 }],
     ['locale de becomes en although the runtime says fr', { preferredLocale: 'de' }, { preferredLocale: 'en' }],
     ['locale in capitals becomes en', { preferredLocale: 'FR' }, { preferredLocale: 'en' }],

@@ -20,6 +20,7 @@ import {
   type DesktopSettings,
 } from '../../shared/desktopSettings.js';
 import type { SupportedLocale } from '../../shared/bootstrap.js';
+import { normalizeEmailOutboxRetentionDays } from '../../shared/emailOutbox.js';
 import { normalizePrintProfile, parseFiniteNumber } from '../../shared/printProfile.js';
 import type { SecureStorage } from '../platform/secureStorage.js';
 import { normalizeLocale } from '../runtimeConfig.js';
@@ -103,6 +104,7 @@ export function normalizeDesktopSettings(value: unknown, defaults: DesktopSettin
     smtpFrom: trimmedText(ownField(source, 'smtpFrom')),
     emailSubjectTemplate: subjectTemplate(ownField(source, 'emailSubjectTemplate')),
     emailBodyTemplate: bodyTemplate(ownField(source, 'emailBodyTemplate')),
+    emailOutboxRetentionDays: normalizeEmailOutboxRetentionDays(ownField(source, 'emailOutboxRetentionDays')),
   };
 }
 

@@ -58,6 +58,7 @@ describe('opening a fresh user-data directory', () => {
       { version: 1, name: 'local_event_runtime', applied_at: FIRST_OPEN.toISOString() },
       { version: 2, name: 'offline_gallery_upload_queue', applied_at: FIRST_OPEN.toISOString() },
       { version: 3, name: 'template_server_cache', applied_at: FIRST_OPEN.toISOString() },
+      { version: 5, name: 'email_outbox', applied_at: FIRST_OPEN.toISOString() },
     ]);
     expect(rows(database.db, 'SELECT * FROM local_templates')).toEqual([
       {
@@ -230,6 +231,22 @@ const EXPECTED_TABLES: Record<string, Column[]> = {
     ['updated_at', 'TEXT', 1, null, 0],
     ['uploaded_at', 'TEXT', 0, null, 0],
   ],
+  local_email_outbox: [
+    ['id', 'TEXT', 1, null, 1],
+    ['event_id', 'TEXT', 1, null, 0],
+    ['session_id', 'TEXT', 1, null, 0],
+    ['recipient_ciphertext', 'TEXT', 0, null, 0],
+    ['status', 'TEXT', 1, null, 0],
+    ['attempt_count', 'INTEGER', 1, '0', 0],
+    ['retryable', 'INTEGER', 1, '1', 0],
+    ['last_error', 'TEXT', 0, null, 0],
+    ['next_retry_at', 'TEXT', 0, null, 0],
+    ['claimed_at', 'TEXT', 0, null, 0],
+    ['server_answered_at', 'TEXT', 0, null, 0],
+    ['created_at', 'TEXT', 1, null, 0],
+    ['updated_at', 'TEXT', 1, null, 0],
+    ['sent_at', 'TEXT', 0, null, 0],
+  ],
 };
 
 // Referencing column -> referenced table.column, all without cascades.
@@ -250,6 +267,7 @@ const EXPECTED_FOREIGN_KEYS: Record<string, string[]> = {
     'session_id -> local_sessions.id',
     'result_id -> local_results.id',
   ],
+  local_email_outbox: ['event_id -> local_events.id', 'session_id -> local_sessions.id'],
 };
 
 describe('the schema after all migrations', () => {
@@ -292,6 +310,7 @@ describe('the schema after all migrations', () => {
     );
     expect(indexes).toEqual([
       { name: 'local_captures_one_approved_per_shot', tbl_name: 'local_captures' },
+      { name: 'local_email_outbox_due', tbl_name: 'local_email_outbox' },
       { name: 'local_gallery_upload_due', tbl_name: 'local_gallery_upload_queue' },
     ]);
     const describe = (name: string) =>
@@ -330,6 +349,7 @@ describe('migrating an older database', () => {
       { version: 1, applied_at: '2024-01-01T00:00:00.000Z' },
       { version: 2, applied_at: FIRST_OPEN.toISOString() },
       { version: 3, applied_at: FIRST_OPEN.toISOString() },
+      { version: 5, applied_at: FIRST_OPEN.toISOString() },
     ]);
     expect(
       db
@@ -375,6 +395,7 @@ describe('migrating an older database', () => {
       { version: 1 },
       { version: 2 },
       { version: 3 },
+      { version: 5 },
       { version: 9 },
     ]);
     database.close();

@@ -154,8 +154,36 @@ const TEMPLATE_SERVER_CACHE: LocalMigration = {
   ],
 };
 
+// Guest addresses waiting for their session's share code or for the mail server. The address
+// rests encrypted and is cleared when the mail is sent; a sent row only keeps the day's count.
+const EMAIL_OUTBOX: LocalMigration = {
+  version: 5,
+  name: 'email_outbox',
+  statements: [
+    `CREATE TABLE local_email_outbox (
+      id TEXT PRIMARY KEY,
+      event_id TEXT NOT NULL REFERENCES local_events(id),
+      session_id TEXT NOT NULL REFERENCES local_sessions(id),
+      recipient_ciphertext TEXT,
+      status TEXT NOT NULL CHECK (status IN ('WAITING', 'SENDING', 'SENT', 'FAILED')),
+      attempt_count INTEGER NOT NULL DEFAULT 0 CHECK (attempt_count >= 0),
+      retryable INTEGER NOT NULL DEFAULT 1 CHECK (retryable IN (0, 1)),
+      last_error TEXT,
+      next_retry_at TEXT,
+      claimed_at TEXT,
+      server_answered_at TEXT,
+      created_at TEXT NOT NULL,
+      updated_at TEXT NOT NULL,
+      sent_at TEXT,
+      CHECK ((status = 'SENT') = (recipient_ciphertext IS NULL))
+    ) STRICT`,
+    `CREATE INDEX local_email_outbox_due ON local_email_outbox (status, next_retry_at, created_at)`,
+  ],
+};
+
 export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
   LOCAL_EVENT_RUNTIME,
   OFFLINE_GALLERY_UPLOAD_QUEUE,
   TEMPLATE_SERVER_CACHE,
+  EMAIL_OUTBOX,
 ];

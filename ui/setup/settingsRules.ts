@@ -13,6 +13,7 @@ import {
   MIN_SMTP_PORT,
   type DesktopSettings,
 } from '../../shared/desktopSettings.js';
+import { normalizeEmailOutboxRetentionDays } from '../../shared/emailOutbox.js';
 import { normalizePrintProfile, type PrintProfile } from '../../shared/printProfile.js';
 import type { Dictionary } from '../i18n/dictionary.js';
 import { effectivePrinterName, selectedEvent, selectedSession, type UiState } from '../state.js';
@@ -68,6 +69,7 @@ export function settingsSavePayload(settings: DesktopSettings): DesktopSettings 
     smtpFrom: settings.smtpFrom.trim(),
     emailSubjectTemplate: settings.emailSubjectTemplate.trim(),
     emailBodyTemplate: settings.emailBodyTemplate,
+    emailOutboxRetentionDays: normalizeEmailOutboxRetentionDays(settings.emailOutboxRetentionDays),
   };
 }
 

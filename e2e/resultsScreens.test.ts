@@ -192,8 +192,9 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
     await openSessionCard(page, 'Harbour Gala 2026', finishedSessionId(userDataDir));
     expect(await byTestId(page, 'desktop-share-qr-card').textContent()).toContain('Pending offline');
     expect(await byTestId(page, 'desktop-link-card').textContent()).toContain('Pending offline');
-    expect(await byTestId(page, 'desktop-share-email-button').isDisabled()).toBe(true);
-    expect(await byTestId(page, 'desktop-share-email-button').textContent()).toContain('Pending offline');
+    // With a gallery the address is taken before the link exists, for the outbox to send later.
+    expect(await byTestId(page, 'desktop-share-email-button').isDisabled()).toBe(false);
+    expect(await byTestId(page, 'desktop-share-email-button').textContent()).toContain('Sent once the gallery is online');
     expect(await byTestId(page, 'desktop-print-button').isDisabled()).toBe(false);
     expect(await byTestId(page, 'desktop-result-image').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
 

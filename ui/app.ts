@@ -29,6 +29,7 @@ import { attachDateTimePickers, handlePickerFieldEvent, type PickerHost } from '
 import { submitEventForm, type EditorHost } from './setup/eventEditor.js';
 import { enhanceSelects } from './setup/enhancedSelect.js';
 import { createSettingsController, type ScreenContext } from './setup/settingsController.js';
+import { createOutboxController } from './setup/outbox.js';
 import { createResultController } from './capture/resultScreen.js';
 
 export const THEME_STORAGE_KEY = 'photobooth-theme';
@@ -136,6 +137,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
   };
   const settingsScreen = createSettingsController(screens);
   const resultScreen = createResultController(screens);
+  const outboxScreen = createOutboxController(screens);
 
   // ----- render -----
 
@@ -399,10 +401,11 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
 
   async function refreshGalleryQueue(): Promise<void> {
     if (state.phase !== 'ready') return;
-    const answer = await call((bridge) => bridge.getGalleryQueueSummary());
+    // Both asked at once: the gallery's answer comes in the order the host was asked.
+    const [outboxChanged, answer] = await Promise.all([outboxScreen.refresh(), call((bridge) => bridge.getGalleryQueueSummary())]);
     if (!answer.ok || state.phase !== 'ready') return;
     const summary = answer.data;
-    const summaryChanged = !summariesEqual(state.galleryQueue, summary);
+    const summaryChanged = !summariesEqual(state.galleryQueue, summary) || outboxChanged;
     state.galleryQueue = summary;
     const codes = new Map(summary.galleries.map((gallery) => [gallery.eventId, gallery.shareCode]));
     let recordsChanged = false;
@@ -762,7 +765,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
         resumeInterruptedSession(id);
         return;
       default:
-        if (command && !hooks.handleCommand(command, target) && !settingsScreen.command(command) && !resultScreen.command(command)) {
+        if (command && !hooks.handleCommand(command, target) && !settingsScreen.command(command) && !resultScreen.command(command) && !outboxScreen.command(command)) {
           eventDetail.handleCommand(command);
         }
         return;
@@ -810,7 +813,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     if (!(target instanceof HTMLInputElement || target instanceof HTMLSelectElement || target instanceof HTMLTextAreaElement)) return;
     const committed = event.type === 'change';
     if (committed && hooks.handleChange(target)) return;
-    if (!resultScreen.edit(target, committed)) settingsScreen.edit(target, committed);
+    if (!resultScreen.edit(target, committed) && !outboxScreen.edit(target, committed)) settingsScreen.edit(target, committed);
   }
 
   function onSubmit(event: SubmitEvent): void {

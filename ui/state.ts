@@ -6,6 +6,7 @@ import type { BridgeError } from '../shared/bridgeResult.js';
 import { createDefaultDesktopSettings, DEFAULT_COUNTDOWN_SECONDS, type DesktopSettings } from '../shared/desktopSettings.js';
 import type { EventPreflight, LocalEvent } from '../shared/eventRecords.js';
 import type { GalleryQueueSummary } from '../shared/galleryQueue.js';
+import type { EmailOutboxSummary } from '../shared/emailOutbox.js';
 import type { PrinterInfo } from '../shared/printing.js';
 import { DefaultPrintProfile, type PrintProfile } from '../shared/printProfile.js';
 import type { LocalSession, SessionResult, SessionShot } from '../shared/sessionRecords.js';
@@ -51,6 +52,10 @@ export interface UiState {
   recentSessionsPage: number;
   events: LocalEvent[];
   galleryQueue: GalleryQueueSummary | null;
+  /** The host's e-mail outbox counts; none before the first answer. */
+  emailOutbox: EmailOutboxSummary | null;
+  /** The e-mail dialog's last address was kept in the outbox, to be sent later. */
+  shareEmailQueued: boolean;
   templates: TemplateDefinition[];
   sessions: LocalSession[];
   sessionCardPreviewUrls: Record<string, string>;
@@ -123,6 +128,8 @@ export function createUiState(): UiState {
     recentSessionsPage: 1,
     events: [],
     galleryQueue: null,
+    emailOutbox: null,
+    shareEmailQueued: false,
     templates: [],
     sessions: [],
     sessionCardPreviewUrls: {},

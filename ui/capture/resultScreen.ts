@@ -8,7 +8,8 @@ import { selectedSession, type UiState } from '../state.js';
 import type { ScreenContext } from '../setup/settingsController.js';
 import { galleryBand } from '../views/shellView.js';
 import { createPrintDialogController, printDialog, type PrintDialogController } from './printDialog.js';
-import { isEmailConfigured, shareActionsEnabled, shownShareLink } from './resultShare.js';
+import { isEmailConfigured, resultActionsEnabled, shareActionsEnabled, shownShareLink } from './resultShare.js';
+import { sessionTakesEmail } from '../setup/outbox.js';
 import { createShareEmailDialogController, shareEmailDialog, type ShareEmailDialogController } from './shareEmailDialog.js';
 
 const LINK_COPIED = 'Link copied';
@@ -36,8 +37,10 @@ function qrBox(state: UiState, session: LocalSession | null): TemplateResult {
 function emailBox(state: UiState, session: LocalSession | null): TemplateResult {
   const copy = state.copy.photoboothDesktop;
   const configured = isEmailConfigured(state.settings);
-  const open = shareActionsEnabled(state, session);
-  const second = !configured ? 'SMTP not configured' : !open ? 'Pending offline' : '';
+  // With a gallery the address is taken before the link exists; the outbox sends it later.
+  const open = shareActionsEnabled(state, session) || (resultActionsEnabled(state, session) && sessionTakesEmail(session));
+  const later = open && !session?.shareLink;
+  const second = !configured ? 'SMTP not configured' : !open ? 'Pending offline' : later ? copy.outboxEmailLater : '';
   return html`<button
     type="button"
     class="handoff-box handoff-button ${open && configured ? '' : 'is-waiting'}"

@@ -2,9 +2,11 @@
 // through the host's mailbox.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { icon } from '../icons.js';
 import { selectedSession, type UiState } from '../state.js';
 import type { ScreenContext } from '../setup/settingsController.js';
 import { isEmailConfigured, shownShareLink } from './resultShare.js';
+import { sessionTakesEmail } from '../setup/outbox.js';
 
 export const RECIPIENT_FIELD_ID = 'share-email-recipient';
 
@@ -21,6 +23,7 @@ export function shareEmailDialog(state: UiState): TemplateResult | typeof nothin
   if (!state.shareEmailDialogOpen) return nothing;
   const copy = state.copy.photoboothDesktop;
   const session = selectedSession(state);
+  if (state.shareEmailQueued) return queuedDialog(state);
   return html`<div class="dialog-backdrop">
     <div class="dialog share-email-dialog" role="dialog" aria-modal="true" aria-labelledby="share-email-dialog-title" data-testid="desktop-share-email-dialog">
       <h2 class="dialog-title" id="share-email-dialog-title">${copy.shareEmailDialogTitle}</h2>
@@ -58,6 +61,22 @@ export function shareEmailDialog(state: UiState): TemplateResult | typeof nothin
   </div>`;
 }
 
+/** The answer for an address kept in the outbox: it goes out once the gallery is online. */
+function queuedDialog(state: UiState): TemplateResult {
+  const copy = state.copy.photoboothDesktop;
+  return html`<div class="dialog-backdrop">
+    <div class="dialog share-email-dialog" role="dialog" aria-modal="true" aria-labelledby="share-email-dialog-title" data-testid="desktop-share-email-dialog">
+      <h2 class="dialog-title" id="share-email-dialog-title">${copy.shareEmailDialogTitle}</h2>
+      <p class="dialog-status outbox-queued" role="status" data-testid="desktop-share-email-queued">${icon('mail', 18)}<span>${copy.outboxQueued}</span></p>
+      <div class="button-row dialog-buttons">
+        <button type="button" class="button button-primary" id="share-email-dialog-cancel" data-command="close-share-email-dialog" data-testid="desktop-share-email-cancel">
+          ${copy.outboxClose}
+        </button>
+      </div>
+    </div>
+  </div>`;
+}
+
 export interface ShareEmailDialogController {
   openShareEmailDialog(): void;
   closeShareEmailDialog(): void;
@@ -75,12 +94,13 @@ export function createShareEmailDialogController(context: ScreenContext): ShareE
 
   function openShareEmailDialog(): void {
     const session = selectedSession(state);
-    if (!session?.shareLink) return;
+    if (!sessionTakesEmail(session)) return;
     if (!isEmailConfigured(state.settings)) {
       context.showTimedError(state.copy.photoboothDesktop.shareEmailSettingsMissing, 3000);
       return;
     }
     state.shareEmailDialogOpen = true;
+    state.shareEmailQueued = false;
     state.shareEmailError = '';
     state.shareEmailSending = false;
     state.shareEmailRecipient = '';
@@ -92,6 +112,7 @@ export function createShareEmailDialogController(context: ScreenContext): ShareE
 
   function closeShareEmailDialog(): void {
     state.shareEmailDialogOpen = false;
+    state.shareEmailQueued = false;
     state.shareEmailRecipient = '';
     state.shareEmailError = '';
     state.shareEmailSending = false;
@@ -101,7 +122,7 @@ export function createShareEmailDialogController(context: ScreenContext): ShareE
 
   async function sendShareEmailFromDialog(): Promise<void> {
     const session = selectedSession(state);
-    if (!session?.shareLink) return;
+    if (!session || !sessionTakesEmail(session)) return;
     const copy = state.copy.photoboothDesktop;
     const to = state.shareEmailRecipient.trim();
     if (!to) {
@@ -119,12 +140,22 @@ export function createShareEmailDialogController(context: ScreenContext): ShareE
         shareCode: session.shareLink?.shareCode ?? '',
         eventName: session.event?.name ?? '',
         templateName: session.template?.name ?? '',
+        sessionId: session.id,
       }),
     );
     state.shareEmailSending = false;
     if (!answer.ok) {
       state.shareEmailError = context.describe(answer.error);
       context.render();
+      return;
+    }
+    if (!answer.data.sent) {
+      // Kept in the outbox: the dialog says so and waits for the operator to close it.
+      state.shareEmailRecipient = '';
+      state.shareEmailQueued = state.shareEmailDialogOpen;
+      context.render();
+      if (state.shareEmailQueued) focus('share-email-dialog-cancel');
+      else context.showTimedNotice(copy.outboxQueued, 3000);
       return;
     }
     const wasOpen = state.shareEmailDialogOpen;

@@ -200,6 +200,25 @@ const en = {
     unsupportedPaperPrinter: 'Printer',
     unsupportedPaperRequested: 'Requested',
     unsupportedPaperTitle: 'Selected paper size is not supported by the current printer configuration.',
+    // ── e-mail outbox ──
+    outboxQueued: 'The link will be e-mailed as soon as the gallery is online.',
+    outboxClose: 'Close',
+    outboxEmailLater: 'Sent once the gallery is online',
+    outboxTitle: 'E-mail outbox',
+    outboxInfo:
+      'Addresses taken while the gallery or the mail server is offline wait here, encrypted, and are sent as soon as both can be reached.',
+    outboxWaitingLabel: 'Waiting',
+    outboxSentTodayLabel: 'Sent today',
+    outboxFailedLabel: 'Failed',
+    outboxRetry: 'Retry failed e-mails',
+    outboxRetried: 'Failed e-mails will be sent again.',
+    outboxRetentionLabel: 'Keep unsent addresses (days)',
+    outboxRetentionHint: 'Addresses that could not be sent are deleted after this many days.',
+    outboxLastErrorLabel: 'Last failure',
+    outboxInterrupted: 'The workstation stopped while this e-mail was being sent, so it may have arrived. Retry to send it again.',
+    outboxSmtpMissing: 'Waiting addresses are sent once the SMTP host and from address are set.',
+    outboxBandHeading: 'E-mails',
+    outboxBandCounts: '{waiting} waiting · {sent} sent today · {failed} failed',
   },
 };
 
@@ -401,6 +420,25 @@ const fr: Dictionary = {
     unsupportedPaperPrinter: 'Imprimante',
     unsupportedPaperRequested: 'Demandé',
     unsupportedPaperTitle: "Le format papier sélectionné n'est pas pris en charge par la configuration actuelle de l'imprimante.",
+    // ── e-mail outbox ──
+    outboxQueued: 'Le lien sera envoyé par e-mail dès que la galerie sera en ligne.',
+    outboxClose: 'Fermer',
+    outboxEmailLater: 'Envoyé dès que la galerie est en ligne',
+    outboxTitle: "File d'attente des e-mails",
+    outboxInfo:
+      "Les adresses saisies pendant que la galerie ou le serveur de messagerie est hors ligne attendent ici, chiffrées, et partent dès que les deux sont joignables.",
+    outboxWaitingLabel: 'En attente',
+    outboxSentTodayLabel: "Envoyés aujourd'hui",
+    outboxFailedLabel: 'En échec',
+    outboxRetry: 'Réessayer les e-mails en échec',
+    outboxRetried: 'Les e-mails en échec vont être renvoyés.',
+    outboxRetentionLabel: 'Conserver les adresses non envoyées (jours)',
+    outboxRetentionHint: 'Les adresses qui n’ont pas pu être envoyées sont supprimées après ce nombre de jours.',
+    outboxLastErrorLabel: 'Dernier échec',
+    outboxInterrupted: "Le poste s'est arrêté pendant l'envoi de cet e-mail : il est peut-être arrivé. Réessayez pour l'envoyer de nouveau.",
+    outboxSmtpMissing: "Les adresses en attente partiront dès que l'hôte SMTP et l'adresse d'envoi seront renseignés.",
+    outboxBandHeading: 'E-mails',
+    outboxBandCounts: '{waiting} en attente · {sent} envoyés aujourd’hui · {failed} en échec',
   },
 };
 

@@ -2,6 +2,8 @@
 // the content area of the current setup view.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { GalleryQueueSummary } from '../../shared/galleryQueue.js';
+import { outboxHasEntries } from '../setup/outbox.js';
+import { outboxBandLines } from '../setup/outboxView.js';
 import { icon, type IconName } from '../icons.js';
 import type { UiState } from '../state.js';
 import { eventDetailPage, eventsPage, galleriesPage, historyPage, homePage, settingsPage } from './pages.js';
@@ -114,7 +116,7 @@ export function bandIsShown(state: UiState): boolean {
   const queue = state.galleryQueue;
   if (!queue) return false;
   const counts = queue.pending + queue.uploading + queue.uploaded + queue.failed;
-  return counts > 0 || state.events.some((event) => event.galleryEnabled);
+  return counts > 0 || state.events.some((event) => event.galleryEnabled) || outboxHasEntries(state.emailOutbox);
 }
 
 function bandState(queue: GalleryQueueSummary): { text: string; icon: IconName; tone: string } {
@@ -143,6 +145,7 @@ export function galleryBand(state: UiState): TemplateResult | typeof nothing {
       <p class="band-heading">${icon(shown.icon, 16)}<span>${`Gallery · ${shown.text}`}</span></p>
       <p class="band-counts">${`${queue.uploaded} uploaded · ${queue.uploading} uploading · ${queue.pending} pending · ${queue.failed} failed`}</p>
       <p class="band-line">${bandExplanation(queue)}</p>
+      ${outboxBandLines(state)}
     </div>
     ${queue.failed > 0
       ? html`<button type="button" class="button" id="retry-gallery-uploads-button" data-command="retry-gallery-uploads" data-testid="desktop-gallery-retry">

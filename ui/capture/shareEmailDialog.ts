@@ -153,6 +153,9 @@ export function createShareEmailDialogController(context: ScreenContext): ShareE
       // Kept in the outbox: the dialog says so and waits for the operator to close it.
       state.shareEmailRecipient = '';
       state.shareEmailQueued = state.shareEmailDialogOpen;
+      // The band counts the kept address at once, not at the next poll.
+      const counts = await context.call((bridge) => bridge.getEmailOutboxSummary());
+      if (counts.ok) state.emailOutbox = counts.data;
       context.render();
       if (state.shareEmailQueued) focus('share-email-dialog-cancel');
       else context.showTimedNotice(copy.outboxQueued, 3000);

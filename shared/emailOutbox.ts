@@ -19,6 +19,9 @@ export interface ShareEmailQueued {
   queued: true;
 }
 
+/** The last error of a send cut short after the server answered: the message may have arrived. */
+export const INTERRUPTED_AFTER_SERVER_ANSWERED = 'INTERRUPTED_AFTER_SERVER_ANSWERED';
+
 /** Days an address that could not be sent is kept; the settings page changes it. */
 export const DEFAULT_EMAIL_OUTBOX_RETENTION_DAYS = 30;
 export const MIN_EMAIL_OUTBOX_RETENTION_DAYS = 1;

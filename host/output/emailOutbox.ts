@@ -5,7 +5,9 @@
 // marks the row sent. Every operation is one statement, so each is atomic on its own.
 import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
-import type { EmailOutboxSummary } from '../../shared/emailOutbox.js';
+import { INTERRUPTED_AFTER_SERVER_ANSWERED, type EmailOutboxSummary } from '../../shared/emailOutbox.js';
+
+export { INTERRUPTED_AFTER_SERVER_ANSWERED };
 import type { LocalDatabase } from '../store/localDatabase.js';
 
 export type EmailOutboxStatus = 'WAITING' | 'SENDING' | 'SENT' | 'FAILED';
@@ -40,7 +42,6 @@ export const OUTBOX_LAST_ERROR_MAX_LENGTH = 200;
 export const STALE_CLAIM_MS = 5 * 60_000;
 /** A sent row without its address is kept this long, for the "sent today" count. */
 export const SENT_ROW_KEEP_MS = 2 * 86_400_000;
-export const INTERRUPTED_AFTER_SERVER_ANSWERED = 'INTERRUPTED_AFTER_SERVER_ANSWERED';
 
 export const OUTBOX_SESSION_NOT_READY = 'Only a finished session of an event with a gallery can have its link e-mailed later';
 
@@ -70,6 +71,12 @@ const ENQUEUE = `
 
 const GET_ROW = `SELECT * FROM local_email_outbox WHERE id = ?`;
 
+// The claim is committed before any connection and `server_answered_at` once the server has
+// greeted (and taken the login), just before the message is handed over. A host that dies in
+// between leaves a claim that `takeBackStaleClaims` judges by that mark: not answered, so nothing
+// can have been delivered, and the row is sent again (the one extra send is never a second copy);
+// answered, so the message may have been accepted, and the row waits for the operator instead of
+// risking a second copy on its own.
 const CLAIM = `
   UPDATE local_email_outbox AS o
   SET status = 'SENDING', attempt_count = attempt_count + 1, last_error = NULL, next_retry_at = NULL,

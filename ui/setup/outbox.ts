@@ -1,13 +1,11 @@
 // The e-mail outbox on the page: its counts fetched with the gallery poll, the operator's retry,
 // the retention field of the settings page, and the texts the band and the panel show.
 import type { EmailOutboxSummary } from '../../shared/emailOutbox.js';
-import { normalizeEmailOutboxRetentionDays } from '../../shared/emailOutbox.js';
+import { INTERRUPTED_AFTER_SERVER_ANSWERED, normalizeEmailOutboxRetentionDays } from '../../shared/emailOutbox.js';
 import type { Dictionary } from '../i18n/dictionary.js';
 import type { ScreenContext } from './settingsController.js';
 
 export const RETENTION_FIELD_ID = 'settings-outbox-retention-days';
-/** The host's mark of a send cut short after the server answered. */
-export const INTERRUPTED_AFTER_SERVER_ANSWERED = 'INTERRUPTED_AFTER_SERVER_ANSWERED';
 
 /** Anything to show: an address waiting, being sent, sent today or failed. */
 export function outboxHasEntries(summary: EmailOutboxSummary | null): boolean {

@@ -361,6 +361,14 @@ describe.runIf(HAS_SECRET_SERVICE)("the e-mail dialog's send or keep", () => {
     expect(kept()).toBe(0);
   });
 
+  it('shows the unreachable server when a session with a link cannot be kept', async () => {
+    const { sessionId } = finishedSession('NOGAL2', false);
+    await expect(
+      deliver({ to: GUEST, shareLink: galleryShareLink(APP_URL, 'NOGAL2'), shareCode: 'NOGAL2', eventName: '', templateName: '', sessionId }),
+    ).rejects.toThrow(/ECONNREFUSED/);
+    expect(kept()).toBe(0);
+  });
+
   it('refuses to keep an address without the secure storage', async () => {
     const { sessionId } = finishedSession(null);
     const unavailable: SecureStorage = {

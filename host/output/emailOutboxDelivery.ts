@@ -26,15 +26,22 @@ export async function sendOrKeepShareEmail(request: unknown, deps: ShareEmailDel
   const sessionId = textField(request, 'sessionId').trim();
   if (sessionId.length === 0) return deps.send(request);
   const hasLink = textField(request, 'shareLink').trim().length > 0;
+  let unreachable: ShareEmailDeliveryError | null = null;
   if (hasLink) {
     try {
       return await deps.send(request);
     } catch (error) {
       if (!(error instanceof ShareEmailDeliveryError && error.serverUnreachable)) throw error;
+      unreachable = error;
     }
   }
   const recipient = checkedShareEmailRecipient(request, await deps.loadSettings());
-  if (!deps.secureStorage.isAvailable()) throw new Error(OUTBOX_NEEDS_SECURE_STORAGE);
-  deps.outbox().enqueue(sessionId, encryptToBase64(deps.secureStorage, recipient));
+  try {
+    if (!deps.secureStorage.isAvailable()) throw new Error(OUTBOX_NEEDS_SECURE_STORAGE);
+    deps.outbox().enqueue(sessionId, encryptToBase64(deps.secureStorage, recipient));
+  } catch (error) {
+    // An address that cannot be kept leaves the operator with the reason the send failed.
+    throw unreachable ?? error;
+  }
   return { sent: false, queued: true };
 }

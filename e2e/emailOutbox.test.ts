@@ -102,7 +102,18 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the e-mail o
     await byTestId(page, 'desktop-nav-settings').click();
     await expect.poll(() => byTestId(page, 'desktop-outbox-waiting').textContent(), { timeout: 30_000 }).toContain('1');
     expect(await byTestId(page, 'desktop-outbox-band-counts').textContent()).toBe('E-mails · 1 waiting · 0 sent today · 0 failed');
-    expect(await byTestId(page, 'desktop-settings-outbox-retention').inputValue()).toBe('30');
+    const retention = byTestId(page, 'desktop-settings-outbox-retention');
+    expect(await retention.inputValue()).toBe('30');
+    // The retention is a whole number of days up to a year, kept by the settings' save.
+    await retention.fill('400');
+    await retention.dispatchEvent('change');
+    expect(await retention.inputValue()).toBe('365');
+    await retention.fill('14');
+    await retention.dispatchEvent('change');
+    await page.locator('#save-settings-button').click();
+    await expect.poll(() => page.locator('[data-testid="desktop-notice"]').textContent()).toBe('Desktop settings saved.');
+    const savedSettings = JSON.parse(readFileSync(path.join(userDataDir, 'photobooth-desktop-settings.json'), 'utf8')) as Record<string, unknown>;
+    expect(savedSettings.emailOutboxRetentionDays).toBe(14);
 
     // The booth is shut down for the night; nothing was sent.
     await booth.stop();

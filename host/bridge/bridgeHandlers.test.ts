@@ -321,6 +321,22 @@ describe('fixed and simple answers', () => {
     expect(await empty.handlers.retryFailedGalleryUploads()).toEqual(notReady);
   });
 
+  it('outbox counts and retry answer the sender, and a server error with the slot text without it', async () => {
+    const outboxSummary = { waiting: 2, sending: 0, sentToday: 1, failed: 1, lastError: '550 refused' };
+    const retried = { ...outboxSummary, waiting: 3, failed: 0, lastError: '' };
+    const retryFailed = vi.fn(() => retried);
+    const filled = setup((slots) => {
+      slots.emailOutbox = { start: () => {}, stop: () => {}, summary: () => outboxSummary, retryFailed };
+    });
+    expect(await filled.handlers.getEmailOutboxSummary()).toEqual({ ok: true, data: outboxSummary });
+    expect(await filled.handlers.retryFailedEmails()).toEqual({ ok: true, data: retried });
+    expect(retryFailed).toHaveBeenCalledTimes(1);
+    const empty = setup();
+    const notReady = { ok: false, error: { code: 'SERVER_ERROR', message: 'E-mail outbox is not ready' } };
+    expect(await empty.handlers.getEmailOutboxSummary()).toEqual(notReady);
+    expect(await empty.handlers.retryFailedEmails()).toEqual(notReady);
+  });
+
   it.each([
     ['beginDeviceAuthorization', ['Event laptop']],
     ['pollDeviceAuthorization', []],

@@ -38,6 +38,7 @@ const OPEN_EXTERNAL_RULE: FailureRule = { code: 'SERVER_ERROR', fallback: 'Exter
 const SAVE_SETTINGS_RULE: FailureRule = { code: 'SERVER_ERROR', fallback: 'Desktop settings could not be saved' };
 const SHARE_EMAIL_RULE: FailureRule = { code: 'VALIDATION_ERROR', fallback: 'Email send failed' };
 const PRINTING_RULE: FailureRule = { code: 'SERVER_ERROR', fallback: 'Printing failed' };
+const OUTBOX_RULE: FailureRule = { code: 'SERVER_ERROR', fallback: 'E-mail outbox failed' };
 const PREFLIGHT_RULE: FailureRule = { code: 'VALIDATION_ERROR', fallback: 'Event preflight failed' };
 
 export const SHARE_LINK_DISABLED_MESSAGE = 'V2 gallery sharing will be enabled with the durable upload queue.';
@@ -134,8 +135,8 @@ export function createDesktopBridgeHandlers(deps: BridgeHandlerDeps): DesktopBri
     createShareLink: async () => bridgeFailure('VALIDATION_ERROR', SHARE_LINK_DISABLED_MESSAGE),
     sendShareEmail: (request) => answerCall(SHARE_EMAIL_RULE, () => deps.sendShareEmail(request)),
     printResult: (request) => passAnswer(PRINTING_RULE, () => deps.printResult(request)),
-    getEmailOutboxSummary: () => answerCall(LOCAL_RULE, () => slots.requireEmailOutbox().summary()),
-    retryFailedEmails: () => answerCall(LOCAL_RULE, () => slots.requireEmailOutbox().retryFailed()),
+    getEmailOutboxSummary: () => answerCall(OUTBOX_RULE, () => slots.requireEmailOutbox().summary()),
+    retryFailedEmails: () => answerCall(OUTBOX_RULE, () => slots.requireEmailOutbox().retryFailed()),
   };
 }
 

@@ -40,7 +40,7 @@ function seedOutbox(dir: string): void {
        VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
     );
     insert.run(randomUUID(), session.eventId, session.id, null, 'SENT', 1, null, now, now, now);
-    insert.run(randomUUID(), session.eventId, session.id, 'bm90IGFuIGFkZHJlc3M=', 'FAILED', 0, '550 5.1.1 <guest@example.org>: Recipient address rejected', now, now, null);
+    insert.run(randomUUID(), session.eventId, session.id, 'bm90IGFuIGFkZHJlc3M=', 'FAILED', 0, '550 5.1.1 <[address]>: Recipient address rejected', now, now, null);
   } finally {
     db.close();
   }

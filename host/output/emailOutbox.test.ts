@@ -9,7 +9,14 @@ import { HAS_SECRET_SERVICE, useThrowawayKeyrings, warnWithoutSecretService } fr
 import { encryptToBase64 } from '../settings/galleryPinProtector.js';
 import { EmailOutbox, INTERRUPTED_AFTER_SERVER_ANSWERED, OUTBOX_SESSION_NOT_READY, STALE_CLAIM_MS } from './emailOutbox.js';
 import { OUTBOX_NEEDS_SECURE_STORAGE, sendOrKeepShareEmail } from './emailOutboxDelivery.js';
-import { classifyOutboxFailure, createEmailOutboxSender, galleryShareLink, MAX_TEMPORARY_REFUSALS, type EmailOutboxSender } from './emailOutboxSender.js';
+import {
+  classifyOutboxFailure,
+  createEmailOutboxSender,
+  galleryShareLink,
+  MAX_TEMPORARY_REFUSALS,
+  withoutAddress,
+  type EmailOutboxSender,
+} from './emailOutboxSender.js';
 import { sendShareEmail, ShareEmailDeliveryError } from './shareEmail.js';
 
 warnWithoutSecretService('host/output/emailOutbox.test.ts');
@@ -165,6 +172,18 @@ describe('classifying a failed send', () => {
   });
 });
 
+describe('withoutAddress', () => {
+  it.each([
+    ['the quoted address', '550 5.1.1 <Guest.Offline@Example.org>: Recipient address rejected', '550 5.1.1 <[address]>: Recipient address rejected'],
+    ['the local part alone', 'mailbox guest.offline unknown', 'mailbox [address] unknown'],
+    ['at the end of a sentence', 'Refused guest.offline@example.org.', 'Refused [address].'],
+    ['a longer local part is another word', 'user guest.offline2 is not the guest', 'user guest.offline2 is not the guest'],
+    ['no address at all', 'connect ECONNREFUSED 127.0.0.1:2525', 'connect ECONNREFUSED 127.0.0.1:2525'],
+  ])('%s', (_case, text, expected) => {
+    expect(withoutAddress(text, GUEST)).toBe(expected);
+  });
+});
+
 describe.runIf(HAS_SECRET_SERVICE)('sending from the outbox to a real SMTP server', () => {
   let smtp: LoopbackSmtp;
   let secureStorage: SecureStorage;
@@ -284,7 +303,16 @@ describe.runIf(HAS_SECRET_SERVICE)('sending from the outbox to a real SMTP serve
     // The row holds the ciphertext, which the secure storage turns back into the address.
     expect(row(id).recipient_ciphertext).not.toContain('@');
 
+    // A refusal that quotes the address is stored without it.
+    smtp.options.refuseRecipient = { code: 550, message: `<${address}> unknown here` };
     await smtp.up();
+    await sender.pass();
+    expect(row(id)).toMatchObject({ status: 'FAILED', retryable: 0 });
+    expect(row(id).last_error).toContain('<[address]> unknown here');
+    expectNothingReadable();
+
+    smtp.options.refuseRecipient = null;
+    sender.retryFailed();
     await sender.pass();
     expect(smtp.received.map((mail) => mail.to)).toEqual([[address]]);
     store.database.db.pragma('wal_checkpoint(TRUNCATE)');

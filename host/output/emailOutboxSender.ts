@@ -68,6 +68,24 @@ export function classifyOutboxFailure(error: unknown, attemptCount: number): Out
   return { retryable: false, endPass: false };
 }
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * A server's refusal often quotes the recipient; the stored error must not keep the address in
+ * the clear, so the address and its local part are blanked out of it.
+ */
+export function withoutAddress(text: string, address: string): string {
+  const at = address.lastIndexOf('@');
+  const forms = [address, at > 0 ? address.slice(0, at) : ''].filter((form) => form.length >= 2);
+  let result = text;
+  for (const form of forms) {
+    result = result.replace(new RegExp(`(?<![A-Za-z0-9._%+-])${escapeRegExp(form)}(?![A-Za-z0-9_%+-])`, 'gi'), '[address]');
+  }
+  return result;
+}
+
 function defaultTimer(tick: () => void, intervalMs: number): OutboxTimer {
   const handle = setInterval(tick, intervalMs);
   handle.unref();
@@ -168,7 +186,7 @@ export class EmailOutboxSender {
       );
     } catch (error) {
       const failure = classifyOutboxFailure(error, attemptCount);
-      outbox.fail(row.id, errorText(error) ?? 'Email send failed', failure.retryable);
+      outbox.fail(row.id, withoutAddress(errorText(error) ?? 'Email send failed', to), failure.retryable);
       return failure;
     }
     // Recorded even after a stop: the message is out, and a row left SENDING would be held.

@@ -30,6 +30,12 @@ export const BRIDGE_METHOD_CHANNELS = {
   createShareLink: 'photobooth-desktop:create-share-link',
   sendShareEmail: 'photobooth-desktop:send-share-email',
   printResult: 'photobooth-desktop:print-result',
+  getUnlockCodeStatus: 'photobooth-desktop:unlock-code-status',
+  saveUnlockCode: 'photobooth-desktop:save-unlock-code',
+  clearUnlockCode: 'photobooth-desktop:clear-unlock-code',
+  checkUnlockCode: 'photobooth-desktop:check-unlock-code',
+  setStageWindow: 'photobooth-desktop:stage-window',
+  closeWindow: 'photobooth-desktop:close-window',
 } as const;
 
 export type BridgeMethodName = keyof typeof BRIDGE_METHOD_CHANNELS;

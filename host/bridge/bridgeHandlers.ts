@@ -9,6 +9,7 @@ import { answerCall, bridgeFailure, passAnswer, wrapServiceCall } from './bridge
 import { errorText, LOCAL_RULE, SERVICE_RULE, type FailureRule } from '../hostErrors.js';
 import type { RuntimeConfig } from '../runtimeConfig.js';
 import type { ServiceSlots } from './serviceSlots.js';
+import type { GuestLockHandlers } from './guestLockBridge.js';
 
 /** One handler per bridge method: it receives the page's arguments unchanged and untrusted. */
 export type DesktopBridgeHandlers = {
@@ -27,6 +28,8 @@ export interface BridgeHandlerDeps {
   openPrinterSettings(printerName: unknown): Promise<BridgeResult<Opened>>;
   printResult(request: unknown): Promise<BridgeResult<PrintOutcome>>;
   sendShareEmail(request: unknown): Promise<ShareEmailSent>;
+  /** The unlock code and the stage's window (guestLockBridge.ts). */
+  guestLock: GuestLockHandlers;
   /** Where problems that do not change an answer are told; standard error by default. */
   reportProblem?(text: string): void;
 }
@@ -133,6 +136,7 @@ export function createDesktopBridgeHandlers(deps: BridgeHandlerDeps): DesktopBri
     createShareLink: async () => bridgeFailure('VALIDATION_ERROR', SHARE_LINK_DISABLED_MESSAGE),
     sendShareEmail: (request) => answerCall(SHARE_EMAIL_RULE, () => deps.sendShareEmail(request)),
     printResult: (request) => passAnswer(PRINTING_RULE, () => deps.printResult(request)),
+    ...deps.guestLock,
   };
 }
 

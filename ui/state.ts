@@ -11,6 +11,7 @@ import { DefaultPrintProfile, type PrintProfile } from '../shared/printProfile.j
 import type { LocalSession, SessionResult, SessionShot } from '../shared/sessionRecords.js';
 import type { TemplateDefinition } from '../shared/templateDefinition.js';
 import { dictionaryFor, normaliseLocale, type Dictionary } from './i18n/dictionary.js';
+import { createGuestLockState, type GuestLockState } from './capture/guestLockState.js';
 
 export type UiPhase = 'booting' | 'login' | 'ready';
 export type SetupView = 'home' | 'events' | 'eventDetail' | 'galleries' | 'history' | 'settings';
@@ -87,6 +88,7 @@ export interface UiState {
   shareEmailRecipient: string;
   shareEmailError: string;
   shareEmailSending: boolean;
+  guestLock: GuestLockState;
 }
 
 export const RECENT_SESSIONS_PAGE_SIZE = 12;
@@ -159,6 +161,7 @@ export function createUiState(): UiState {
     shareEmailRecipient: '',
     shareEmailError: '',
     shareEmailSending: false,
+    guestLock: createGuestLockState(),
   };
 }
 

@@ -10,6 +10,7 @@ import { infoButton, smallLabel } from '../views/parts.js';
 import { enhancedSelectField } from './enhancedSelect.js';
 import { printProfileFields } from './settingsPrintProfile.js';
 import { applicationName, channelName, printerStatusLine } from './settingsRules.js';
+import { guestLockSettingsPanel } from '../capture/guestLockView.js';
 
 export const SETTINGS_PRINT_PREFIX = 'settings-print';
 
@@ -244,7 +245,7 @@ export function settingsPage(state: UiState): TemplateResult {
   selectDraw += 1;
   return html`<div class="page settings-page" data-testid="desktop-settings-view">
     <h2 class="page-title">${copy.settingsTitle}</h2>
-    <div class="settings-grid">${cameraPanel(state)} ${timingPanel(state)} ${printerPanel(state)} ${emailPanel(state)}</div>
+    <div class="settings-grid">${cameraPanel(state)} ${timingPanel(state)} ${printerPanel(state)} ${emailPanel(state)} ${guestLockSettingsPanel(state)}</div>
     ${infoBoxes(state)}
     <div class="button-row settings-save-row">
       <button

@@ -155,7 +155,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the guest lo
     }
     expect(await byTestId(page, 'desktop-guest-lock-error').textContent()).toBe('Wrong code. 1 try left before the lock.');
     await enterCode(page, '0005');
-    await expect.poll(() => byTestId(page, 'desktop-guest-lock-locked').textContent()).toMatch(/^Too many wrong codes\. Try again in (60|59) s\.$/);
+    await expect.poll(() => byTestId(page, 'desktop-guest-lock-locked').textContent()).toMatch(/^Too many wrong codes\. Try again in (60|59)\u00a0s\.$/);
     expect(await byTestId(page, 'desktop-guest-lock-unlock').isDisabled()).toBe(true);
     expect(await byTestId(page, 'desktop-guest-lock-code').isDisabled()).toBe(true);
     const locked = await page.evaluate((code) => window.photoboothDesktop!.checkUnlockCode(code), CODE);

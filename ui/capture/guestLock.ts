@@ -152,7 +152,7 @@ export function createGuestLock(context: GuestLockContext): GuestLock {
     const code = field.value;
     field.value = '';
     if (!isUnlockCodeText(code)) {
-      prompt.error = state.copy.guestLock.codeFormat;
+      prompt.error = state.copy.photoboothDesktop.guestLockCodeFormat;
       context.render();
       focusCodeField();
       return;
@@ -308,7 +308,7 @@ export function createGuestLock(context: GuestLockContext): GuestLock {
     if (!(field instanceof HTMLInputElement)) return;
     const code = field.value;
     if (!isUnlockCodeText(code)) {
-      context.reportError(new Error(state.copy.guestLock.invalidCode));
+      context.reportError(new Error(state.copy.photoboothDesktop.guestLockInvalidCode));
       field.focus();
       return;
     }
@@ -322,7 +322,7 @@ export function createGuestLock(context: GuestLockContext): GuestLock {
     }
     field.value = '';
     applyStatus(answer.data);
-    context.showTimedNotice(state.copy.guestLock.codeSaved, 3000);
+    context.showTimedNotice(state.copy.photoboothDesktop.guestLockCodeSaved, 3000);
   }
 
   async function clearCode(): Promise<void> {
@@ -335,7 +335,7 @@ export function createGuestLock(context: GuestLockContext): GuestLock {
       return;
     }
     applyStatus(answer.data);
-    context.showTimedNotice(state.copy.guestLock.codeCleared, 3000);
+    context.showTimedNotice(state.copy.photoboothDesktop.guestLockCodeCleared, 3000);
   }
 
   return {

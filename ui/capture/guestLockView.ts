@@ -11,16 +11,16 @@ export const SETTINGS_CODE_FIELD_ID = 'guest-lock-settings-code';
 export const PROMPT_FORM_ID = 'guest-lock-form';
 
 function promptTitle(state: UiState, purpose: GuestLockPurpose): string {
-  const copy = state.copy.guestLock;
+  const copy = state.copy.photoboothDesktop;
   switch (purpose) {
     case 'leave':
-      return copy.leaveTitle;
+      return copy.guestLockLeaveTitle;
     case 'fullScreen':
-      return copy.fullScreenTitle;
+      return copy.guestLockFullScreenTitle;
     case 'close':
-      return copy.closeTitle;
+      return copy.guestLockCloseTitle;
     default:
-      return copy.outsideTitle;
+      return copy.guestLockOutsideTitle;
   }
 }
 
@@ -30,27 +30,27 @@ export function lockSecondsLeft(lockedUntil: number, now: number): number {
 }
 
 export function lockedMessage(state: UiState, seconds: number): string {
-  return state.copy.guestLock.locked.replace('{seconds}', String(seconds));
+  return state.copy.photoboothDesktop.guestLockLocked.replace('{seconds}', String(seconds));
 }
 
 export function wrongCodeMessage(state: UiState, remainingTries: number): string {
-  const copy = state.copy.guestLock;
-  return remainingTries === 1 ? copy.wrongCodeOne : copy.wrongCodeMany.replace('{count}', String(remainingTries));
+  const copy = state.copy.photoboothDesktop;
+  return remainingTries === 1 ? copy.guestLockWrongCodeOne : copy.guestLockWrongCodeMany.replace('{count}', String(remainingTries));
 }
 
 export function guestLockPrompt(state: UiState, now: number): TemplateResult | typeof nothing {
   const prompt = state.guestLock.prompt;
   if (!prompt) return nothing;
-  const copy = state.copy.guestLock;
+  const copy = state.copy.photoboothDesktop;
   const seconds = lockSecondsLeft(prompt.lockedUntil, now);
   const line = seconds > 0 ? lockedMessage(state, seconds) : prompt.error;
   return html`<div class="dialog-backdrop guest-lock-backdrop">
     <div class="dialog guest-lock-dialog" role="dialog" aria-modal="true" aria-labelledby="guest-lock-title" data-testid="desktop-guest-lock-prompt" data-purpose=${prompt.purpose}>
       <h2 class="dialog-title guest-lock-title" id="guest-lock-title">${icon('lock', 22)}<span>${promptTitle(state, prompt.purpose)}</span></h2>
-      <p class="muted">${copy.promptBody}</p>
+      <p class="muted">${copy.guestLockPromptBody}</p>
       <form id=${PROMPT_FORM_ID} class="dialog-form" autocomplete="off">
         <label class="field">
-          <span class="field-label">${copy.codeLabel}</span>
+          <span class="field-label">${copy.guestLockCodeLabel}</span>
           <input
             id=${PROMPT_CODE_FIELD_ID}
             class="input guest-lock-code"
@@ -68,7 +68,7 @@ export function guestLockPrompt(state: UiState, now: number): TemplateResult | t
         <div class="button-row dialog-buttons">
           <button type="button" class="button" data-command="cancel-guest-unlock" data-testid="desktop-guest-lock-cancel">${state.copy.actions.cancel}</button>
           <button type="submit" class="button button-primary" data-testid="desktop-guest-lock-unlock" ?disabled=${seconds > 0 || prompt.checking}>
-            ${prompt.checking ? state.copy.common.loading : copy.unlock}
+            ${prompt.checking ? state.copy.common.loading : copy.guestLockUnlock}
           </button>
         </div>
       </form>
@@ -77,7 +77,7 @@ export function guestLockPrompt(state: UiState, now: number): TemplateResult | t
 }
 
 export function fullScreenButton(state: UiState): TemplateResult {
-  const copy = state.copy.guestLock;
+  const copy = state.copy.photoboothDesktop;
   const on = state.guestLock.fullScreen;
   return html`<button
     type="button"
@@ -86,22 +86,22 @@ export function fullScreenButton(state: UiState): TemplateResult {
     data-command="toggle-stage-fullscreen"
     data-testid="desktop-fullscreen-button"
     aria-pressed=${on ? 'true' : 'false'}
-  >${icon(on ? 'minimize' : 'maximize', 16)}<span>${on ? copy.exitFullScreen : copy.enterFullScreen}</span></button>`;
+  >${icon(on ? 'minimize' : 'maximize', 16)}<span>${on ? copy.guestLockExitFullScreen : copy.guestLockEnterFullScreen}</span></button>`;
 }
 
 export function guestLockSettingsPanel(state: UiState): TemplateResult {
-  const copy = state.copy.guestLock;
+  const copy = state.copy.photoboothDesktop;
   const lock = state.guestLock;
   return html`<section class="panel settings-panel guest-lock-panel" data-testid="desktop-settings-guest-lock-panel">
     <header class="settings-panel-heading">
       ${icon('lock', 20)}
-      <h3 class="settings-panel-title">${copy.settingsTitle}</h3>
-      ${infoButton(copy.settingsInfo)}
+      <h3 class="settings-panel-title">${copy.guestLockSettingsTitle}</h3>
+      ${infoButton(copy.guestLockSettingsInfo)}
     </header>
-    <p class="muted small guest-lock-status" data-testid="desktop-settings-unlock-code-status">${lock.codeSet ? copy.settingsIsSet : copy.settingsNotSet}</p>
+    <p class="muted small guest-lock-status" data-testid="desktop-settings-unlock-code-status">${lock.codeSet ? copy.guestLockSettingsIsSet : copy.guestLockSettingsNotSet}</p>
     <div class="settings-fields">
       <label class="field">
-        <span class="field-label">${copy.settingsCodeLabel}</span>
+        <span class="field-label">${copy.guestLockSettingsCodeLabel}</span>
         <input
           id=${SETTINGS_CODE_FIELD_ID}
           class="input"
@@ -115,10 +115,10 @@ export function guestLockSettingsPanel(state: UiState): TemplateResult {
     </div>
     <div class="button-row">
       <button type="button" class="button button-primary" data-command="save-unlock-code" data-testid="desktop-settings-save-unlock-code" ?disabled=${lock.settingsBusy}>
-        ${copy.saveCode}
+        ${copy.guestLockSaveCode}
       </button>
       <button type="button" class="button" data-command="clear-unlock-code" data-testid="desktop-settings-clear-unlock-code" ?disabled=${lock.settingsBusy || !lock.codeSet}>
-        ${copy.clearCode}
+        ${copy.guestLockClearCode}
       </button>
     </div>
   </section>`;

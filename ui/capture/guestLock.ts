@@ -61,7 +61,9 @@ export function createGuestLock(context: GuestLockContext): GuestLock {
   let resume: (() => void) | null = null;
   let closingAllowed = false;
   let lockTimer: ReturnType<typeof setInterval> | null = null;
-  let sentWindow: StageWindowRequest = { held: false, fullScreen: false };
+  // Nothing sent yet: the first redraw tells the host, so a page loaded again while the host still
+  // held the window (after a crash of the page) releases it.
+  let sentWindow: StageWindowRequest | null = null;
   let windowChange: Promise<void> = Promise.resolve();
 
   function applyStatus(status: UnlockCodeStatus): void {
@@ -187,7 +189,7 @@ export function createGuestLock(context: GuestLockContext): GuestLock {
 
   function syncWindow(): void {
     const wanted = wantedWindow();
-    if (wanted.held === sentWindow.held && wanted.fullScreen === sentWindow.fullScreen) return;
+    if (sentWindow && wanted.held === sentWindow.held && wanted.fullScreen === sentWindow.fullScreen) return;
     sentWindow = wanted;
     windowChange = windowChange.then(async () => {
       const answer = await context.call((bridge) => bridge.setStageWindow(wanted));

@@ -232,6 +232,7 @@ async function setUpMainWindow(
   let restoring = false;
   page.on('framenavigated', (frame) => {
     if (frame !== page.mainFrame() || closed) return;
+    void settleDetached(stageHold.release(), 'The window could not be released from the stage', windowGone, report);
     const shown = frame.url();
     void settleDetached(camera.sync(shown), 'The camera permission could not be updated', windowGone, report);
     if (sameDocumentAddress(shown, pageAddress) || restoring) return;

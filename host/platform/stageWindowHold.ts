@@ -13,6 +13,8 @@ export function stageWindowCorrection(wanted: StageWindowRequest, current: strin
 
 export interface StageWindowHold {
   set(request: StageWindowRequest): Promise<StageWindowState>;
+  /** A new document in the window: no stage holds it any more. */
+  release(): Promise<void>;
 }
 
 export async function createStageWindowHold(
@@ -53,6 +55,11 @@ export async function createStageWindowHold(
   await session.send('Page.enable');
 
   return {
+    async release() {
+      if (!wanted.held && !wanted.fullScreen) return;
+      wanted = { held: false, fullScreen: false };
+      await queued(() => putInto('normal'));
+    },
     set(request) {
       wanted = { ...request };
       return queued(async () => {

@@ -61,9 +61,8 @@ export function createGuestLock(context: GuestLockContext): GuestLock {
   let resume: (() => void) | null = null;
   let closingAllowed = false;
   let lockTimer: ReturnType<typeof setInterval> | null = null;
-  // Nothing sent yet: the first redraw tells the host, so a page loaded again while the host still
-  // held the window (after a crash of the page) releases it.
-  let sentWindow: StageWindowRequest | null = null;
+  // A new page starts released: the host lets go of the window whenever its page loads.
+  let sentWindow: StageWindowRequest = { held: false, fullScreen: false };
   let windowChange: Promise<void> = Promise.resolve();
 
   function applyStatus(status: UnlockCodeStatus): void {
@@ -189,7 +188,7 @@ export function createGuestLock(context: GuestLockContext): GuestLock {
 
   function syncWindow(): void {
     const wanted = wantedWindow();
-    if (sentWindow && wanted.held === sentWindow.held && wanted.fullScreen === sentWindow.fullScreen) return;
+    if (wanted.held === sentWindow.held && wanted.fullScreen === sentWindow.fullScreen) return;
     sentWindow = wanted;
     windowChange = windowChange.then(async () => {
       const answer = await context.call((bridge) => bridge.setStageWindow(wanted));

@@ -79,6 +79,7 @@ export function guestLockPrompt(state: UiState, now: number): TemplateResult | t
 export function fullScreenButton(state: UiState): TemplateResult {
   const copy = state.copy.photoboothDesktop;
   const on = state.guestLock.fullScreen;
+  const label = on ? copy.guestLockExitFullScreen : copy.guestLockEnterFullScreen;
   return html`<button
     type="button"
     class="button stage-rail-button"
@@ -86,7 +87,8 @@ export function fullScreenButton(state: UiState): TemplateResult {
     data-command="toggle-stage-fullscreen"
     data-testid="desktop-fullscreen-button"
     aria-pressed=${on ? 'true' : 'false'}
-  >${icon(on ? 'minimize' : 'maximize', 16)}<span>${on ? copy.guestLockExitFullScreen : copy.guestLockEnterFullScreen}</span></button>`;
+    title=${label}
+  >${icon(on ? 'minimize' : 'maximize', 16)}<span class="guest-lock-fullscreen-label">${label}</span></button>`;
 }
 
 export function guestLockSettingsPanel(state: UiState): TemplateResult {

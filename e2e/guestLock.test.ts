@@ -170,8 +170,18 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the guest lo
 
   it('asks for the code when the window is closed during a locked stage, and closes after the right one', async () => {
     const { page, child, dir } = await booth();
+    const status = () => byTestId(page, 'desktop-settings-unlock-code-status').textContent();
+    // set, cleared, and set again: the code of the close below is the last one saved
+    await setCodeOnSettings(page, '1357');
+    await expect.poll(status).toBe('An unlock code is set.');
+    await byTestId(page, 'desktop-settings-clear-unlock-code').click();
+    await expect.poll(status).toBe('No unlock code is set: guests can leave the stage.');
+    expect(await byTestId(page, 'desktop-settings-clear-unlock-code').isDisabled()).toBe(true);
+    await setCodeOnSettings(page, '8642');
+    await expect.poll(status).toBe('An unlock code is set.');
     await setCodeOnSettings(page, CODE);
-    await expect.poll(() => byTestId(page, 'desktop-settings-unlock-code-status').textContent()).toBe('An unlock code is set.');
+    // the field is emptied once the host has kept the code
+    await expect.poll(() => byTestId(page, 'desktop-settings-unlock-code').inputValue()).toBe('');
     await openStage(page);
     // The close button runs the page's beforeunload, as a close through the protocol does. The
     // host answers the dialog; this test's own connection only notes it (unanswered, its
@@ -189,7 +199,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the guest lo
     expect(page.isClosed()).toBe(false);
     await page.close({ runBeforeUnload: true });
     await prompt(page).waitFor();
-    await enterCode(page, '7777');
+    await enterCode(page, '8642');
     await expect.poll(() => byTestId(page, 'desktop-guest-lock-error').textContent()).toBe('Wrong code. 4 tries left before the lock.');
     expect(page.isClosed()).toBe(false);
     await enterCode(page, CODE);

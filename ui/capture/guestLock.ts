@@ -187,6 +187,8 @@ export function createGuestLock(context: GuestLockContext): GuestLock {
   }
 
   function syncWindow(): void {
+    // However the stage was left (Back, sign-out), the next one starts out of full screen.
+    if (!state.focusSessionView) lock.fullScreen = false;
     const wanted = wantedWindow();
     if (wanted.held === sentWindow.held && wanted.fullScreen === sentWindow.fullScreen) return;
     sentWindow = wanted;

@@ -444,7 +444,7 @@ const fr: Dictionary = {
     guestLockSettingsCodeLabel: 'Nouveau code de déverrouillage (4 à 10 chiffres)',
     guestLockSettingsInfo: "Pendant qu'une session est sur la scène, la quitter, sortir du plein écran et fermer la fenêtre demandent ce code. Cinq codes erronés bloquent la saisie pendant une minute.",
     guestLockSettingsIsSet: 'Un code de déverrouillage est défini.',
-    guestLockSettingsNotSet: 'Aucun code de déverrouillage : les invités peuvent quitter la scène.',
+    guestLockSettingsNotSet: 'Aucun code de déverrouillage\u00a0: les invités peuvent quitter la scène.',
     guestLockSettingsTitle: 'Verrouillage invité',
     guestLockUnlock: 'Déverrouiller',
     guestLockWrongCodeMany: 'Code erroné. Encore {count} essais avant le blocage.',

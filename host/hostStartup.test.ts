@@ -64,6 +64,7 @@ function stubPlatform(options: { failWindow?: Error } = {}) {
           window.closes += 1;
           for (const listener of listeners) listener();
         },
+        setStageWindow: async (asked) => ({ fullScreen: asked.fullScreen }),
       };
       windows.push({ request, window });
       return window;

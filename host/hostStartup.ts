@@ -21,6 +21,8 @@ import { loadRuntimeConfig, type RuntimeConfig } from './runtimeConfig.js';
 import { ServiceSlots } from './bridge/serviceSlots.js';
 import { createGalleryPinProtector } from './settings/galleryPinProtector.js';
 import { createDesktopPreferencesStore } from './settings/desktopPreferencesStore.js';
+import { createUnlockCodeGuard } from './settings/unlockCode.js';
+import { createGuestLockHandlers, NO_MAIN_WINDOW_MESSAGE } from './bridge/guestLockBridge.js';
 import { openLocalDatabase, type LocalDatabase } from './store/localDatabase.js';
 import { createLocalPhotoboothService, type LocalPhotoboothService } from './store/localPhotoboothService.js';
 import { errorText } from './hostErrors.js';
@@ -180,6 +182,11 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
         slots.requireLocalService().recordPrintJob(resultId, printerName, status),
     });
 
+    const unlockCodes = createUnlockCodeGuard({ userDataDir, secureStorage: platform.secureStorage });
+    const openWindow = (): DesktopWindow => {
+      if (!window) throw new Error(NO_MAIN_WINDOW_MESSAGE);
+      return window;
+    };
     const e2eDisableExternal = env.PHOTOBOOTH_DESKTOP_E2E_DISABLE_EXTERNAL === 'true';
     return registerBridgeHandlers(
       createDesktopBridgeHandlers({
@@ -227,6 +234,12 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
             },
             secureStorage: platform.secureStorage,
           }),
+        guestLock: createGuestLockHandlers({
+          unlockCodes: () => unlockCodes,
+          stageWindow: (request) => openWindow().setStageWindow(request),
+          closeWindow: () => openWindow().close(),
+          reportProblem,
+        }),
       }),
     );
   }

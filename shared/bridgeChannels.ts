@@ -32,6 +32,12 @@ export const BRIDGE_METHOD_CHANNELS = {
   printResult: 'photobooth-desktop:print-result',
   getEmailOutboxSummary: 'photobooth-desktop:email-outbox-summary',
   retryFailedEmails: 'photobooth-desktop:email-outbox-retry',
+  getUnlockCodeStatus: 'photobooth-desktop:unlock-code-status',
+  saveUnlockCode: 'photobooth-desktop:save-unlock-code',
+  clearUnlockCode: 'photobooth-desktop:clear-unlock-code',
+  checkUnlockCode: 'photobooth-desktop:check-unlock-code',
+  setStageWindow: 'photobooth-desktop:stage-window',
+  closeWindow: 'photobooth-desktop:close-window',
 } as const;
 
 export type BridgeMethodName = keyof typeof BRIDGE_METHOD_CHANNELS;

@@ -18,9 +18,14 @@ import type {
   WorkspaceData,
 } from './sessionRecords.js';
 import type { ShareEmailRequest, ShareEmailSent } from './shareEmail.js';
+import type { StageWindowRequest, StageWindowState, UnlockCheck, UnlockCodeStatus } from './unlockCode.js';
 
 export interface Opened {
   opened: true;
+}
+
+export interface Closing {
+  closing: true;
 }
 
 export interface DesktopBridge {
@@ -54,6 +59,12 @@ export interface DesktopBridge {
   printResult(request: PrintRequest): Promise<BridgeResult<PrintOutcome>>;
   getEmailOutboxSummary(): Promise<BridgeResult<EmailOutboxSummary>>;
   retryFailedEmails(): Promise<BridgeResult<EmailOutboxSummary>>;
+  getUnlockCodeStatus(): Promise<BridgeResult<UnlockCodeStatus>>;
+  saveUnlockCode(code: string): Promise<BridgeResult<UnlockCodeStatus>>;
+  clearUnlockCode(): Promise<BridgeResult<UnlockCodeStatus>>;
+  checkUnlockCode(code: string): Promise<BridgeResult<UnlockCheck>>;
+  setStageWindow(request: StageWindowRequest): Promise<BridgeResult<StageWindowState>>;
+  closeWindow(): Promise<BridgeResult<Closing>>;
 }
 
 type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;

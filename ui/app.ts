@@ -1,6 +1,6 @@
 // The UI's controller: the full redraw, the handlers attached once, navigation, the message line,
 // workspace loading, the gallery queue poll, the popover, the theme, sign-in and the boot sequence.
-import { nothing, render as litRender, type TemplateResult } from 'lit-html';
+import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
 import type { AccessSnapshot } from '../shared/access.js';
 import type { BootstrapData } from '../shared/bootstrap.js';
 import type { DesktopBridge } from '../shared/bridgeContract.js';
@@ -31,6 +31,8 @@ import { enhanceSelects } from './setup/enhancedSelect.js';
 import { createSettingsController, type ScreenContext } from './setup/settingsController.js';
 import { createOutboxController } from './setup/outbox.js';
 import { createResultController } from './capture/resultScreen.js';
+import { createGuestLock } from './capture/guestLock.js';
+import { guestLockPrompt } from './capture/guestLockView.js';
 
 export const THEME_STORAGE_KEY = 'photobooth-theme';
 export const GALLERY_QUEUE_POLL_MS = 15_000;
@@ -138,13 +140,24 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
   const settingsScreen = createSettingsController(screens);
   const resultScreen = createResultController(screens);
   const outboxScreen = createOutboxController(screens);
+  const guestLock = createGuestLock({
+    state,
+    doc,
+    call,
+    render: () => render(),
+    describe: (error) => describe(error),
+    showTimedNotice: (text, ms) => showTimedNotice(text, ms),
+    reportError: (error) => reportError(error),
+    runCommand: (command) => runScreenCommand(command, doc.body),
+    leaveStage: () => hooks.leaveStage(),
+  });
 
   // ----- render -----
 
   function view(): TemplateResult {
     if (state.phase === 'booting') return bootView(state);
     if (state.phase === 'login') return loginView(state);
-    if (state.focusSessionView && selectedSession(state)) return hooks.renderStage();
+    if (state.focusSessionView && selectedSession(state)) return html`${hooks.renderStage()}${guestLockPrompt(state, Date.now())}`;
     return shellView(state);
   }
 
@@ -152,6 +165,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     closePopover(false);
     for (const control of enhancedSelects.splice(0)) control.destroy();
     litRender(view(), root);
+    guestLock.afterRender();
     if (state.phase === 'booting') return;
     translatePage(root, state.locale);
     if (state.phase === 'login') {
@@ -717,6 +731,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
           return;
       }
     }
+    if (command && guestLock.command(command)) return;
     switch (command) {
       case 'open-settings-view':
         openSettings();
@@ -765,10 +780,14 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
         resumeInterruptedSession(id);
         return;
       default:
-        if (command && !hooks.handleCommand(command, target) && !settingsScreen.command(command) && !resultScreen.command(command) && !outboxScreen.command(command)) {
-          eventDetail.handleCommand(command);
-        }
+        if (command) runScreenCommand(command, target);
         return;
+    }
+  }
+
+  function runScreenCommand(command: string, target: HTMLElement): void {
+    if (!hooks.handleCommand(command, target) && !settingsScreen.command(command) && !resultScreen.command(command) && !outboxScreen.command(command)) {
+      eventDetail.handleCommand(command);
     }
   }
 
@@ -819,6 +838,10 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
   function onSubmit(event: SubmitEvent): void {
     const form = event.target;
     if (!(form instanceof HTMLFormElement)) return;
+    if (guestLock.submit(form)) {
+      event.preventDefault();
+      return;
+    }
     if (form.id === 'local-event-form') {
       event.preventDefault();
       void submitEventForm(editorHost, form);
@@ -866,9 +889,10 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
   async function start(): Promise<void> {
     attachStartupHandlers();
     listenForMediaDevices();
+    const lockRead = guestLock.start();
     const booted = boot();
     applyStoredTheme();
-    await booted;
+    await Promise.all([booted, lockRead]);
   }
 
   return {

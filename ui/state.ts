@@ -12,6 +12,7 @@ import { DefaultPrintProfile, type PrintProfile } from '../shared/printProfile.j
 import type { LocalSession, SessionResult, SessionShot } from '../shared/sessionRecords.js';
 import type { TemplateDefinition } from '../shared/templateDefinition.js';
 import { dictionaryFor, normaliseLocale, type Dictionary } from './i18n/dictionary.js';
+import { createGuestLockState, type GuestLockState } from './capture/guestLockState.js';
 
 export type UiPhase = 'booting' | 'login' | 'ready';
 export type SetupView = 'home' | 'events' | 'eventDetail' | 'galleries' | 'history' | 'settings';
@@ -92,6 +93,7 @@ export interface UiState {
   shareEmailRecipient: string;
   shareEmailError: string;
   shareEmailSending: boolean;
+  guestLock: GuestLockState;
 }
 
 export const RECENT_SESSIONS_PAGE_SIZE = 12;
@@ -166,6 +168,7 @@ export function createUiState(): UiState {
     shareEmailRecipient: '',
     shareEmailError: '',
     shareEmailSending: false,
+    guestLock: createGuestLockState(),
   };
 }
 

@@ -8,6 +8,7 @@ import { createDesktopBridgeHandlers, GALLERY_WAKE_FAILED, registerBridgeHandler
 import { DISK_FULL_MESSAGE, STORAGE_IO_MESSAGE } from '../hostErrors.js';
 import { buildRuntimeConfig } from '../runtimeConfig.js';
 import { ServiceSlots } from './serviceSlots.js';
+import { createGuestLockHandlers } from './guestLockBridge.js';
 import type { AccessServicePort, GallerySyncPort, LocalServicePort } from './servicePorts.js';
 
 const SIGNED_OUT: AccessSnapshot = { state: 'SIGNED_OUT', device: null, authorization: null, message: '' };
@@ -90,6 +91,14 @@ function setup(fill: (slots: ServiceSlots) => void = () => {}, overrides: Partia
     openPrinterSettings: async () => bridgeOk({ opened: true }),
     printResult: async () => bridgeOk({ printed: true, cancelled: false }),
     sendShareEmail: async () => ({ sent: true }),
+    guestLock: createGuestLockHandlers({
+      unlockCodes: () => {
+        throw new Error('No unlock code here');
+      },
+      stageWindow: async () => ({ fullScreen: false }),
+      closeWindow: async () => undefined,
+      reportProblem: () => undefined,
+    }),
     ...overrides,
   };
   const handlers = createDesktopBridgeHandlers(deps);
@@ -353,9 +362,9 @@ describe('fixed and simple answers', () => {
 });
 
 describe('dispatch', () => {
-  it('binds exactly the 30 channels', async () => {
+  it('binds exactly the 36 channels', async () => {
     const { dispatch } = setup();
-    expect(BRIDGE_METHOD_NAMES).toHaveLength(30);
+    expect(BRIDGE_METHOD_NAMES).toHaveLength(36);
     for (const method of BRIDGE_METHOD_NAMES) {
       // every channel reaches a handler: none of them is refused as unknown
       await expect(

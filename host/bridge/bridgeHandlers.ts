@@ -10,6 +10,7 @@ import { answerCall, bridgeFailure, passAnswer, wrapServiceCall } from './bridge
 import { errorText, LOCAL_RULE, SERVICE_RULE, type FailureRule } from '../hostErrors.js';
 import type { RuntimeConfig } from '../runtimeConfig.js';
 import type { ServiceSlots } from './serviceSlots.js';
+import type { GuestLockHandlers } from './guestLockBridge.js';
 
 /** One handler per bridge method: it receives the page's arguments unchanged and untrusted. */
 export type DesktopBridgeHandlers = {
@@ -28,6 +29,8 @@ export interface BridgeHandlerDeps {
   openPrinterSettings(printerName: unknown): Promise<BridgeResult<Opened>>;
   printResult(request: unknown): Promise<BridgeResult<PrintOutcome>>;
   sendShareEmail(request: unknown): Promise<ShareEmailSent | ShareEmailQueued>;
+  /** The unlock code and the stage's window (guestLockBridge.ts). */
+  guestLock: GuestLockHandlers;
   /** Where problems that do not change an answer are told; standard error by default. */
   reportProblem?(text: string): void;
 }
@@ -137,6 +140,7 @@ export function createDesktopBridgeHandlers(deps: BridgeHandlerDeps): DesktopBri
     printResult: (request) => passAnswer(PRINTING_RULE, () => deps.printResult(request)),
     getEmailOutboxSummary: () => answerCall(OUTBOX_RULE, () => slots.requireEmailOutbox().summary()),
     retryFailedEmails: () => answerCall(OUTBOX_RULE, () => slots.requireEmailOutbox().retryFailed()),
+    ...deps.guestLock,
   };
 }
 

@@ -14,6 +14,8 @@ import {
   type BridgeTransportNames,
 } from './bridgePageScript.js';
 import { decidePageRequest, documentAddress, sameDocumentAddress } from './navigationPolicy.js';
+import { createStageWindowHold } from './stageWindowHold.js';
+import type { StageWindowRequest, StageWindowState } from '../../shared/unlockCode.js';
 
 // The booth's one window: a Chromium-family browser in app mode with its own profile, driven over
 // the DevTools pipe. Everything the page may do beyond its own scripts is decided here.
@@ -84,6 +86,7 @@ export interface MainWindow {
   /** Called once, when the window closes or the browser goes away. */
   onClosed(listener: () => void): void;
   close(): Promise<void>;
+  setStageWindow(request: StageWindowRequest): Promise<StageWindowState>;
 }
 
 export interface LaunchPlanInput {
@@ -216,11 +219,20 @@ async function setUpMainWindow(
 
   await keepMinimumSize(context, page, windowGone, report);
 
+  const stageHold = await createStageWindowHold(await context.newCDPSession(page), windowGone, report);
+  // The window's close button runs the page's beforeunload; a locked stage answers it by staying
+  // and asks for the unlock code itself, then closes through the bridge. Nothing else in the booth
+  // opens a dialog, and an unanswered one would freeze the page, so every dialog is dismissed.
+  page.on('dialog', (dialog) => {
+    void settleDetached(dialog.dismiss(), 'A dialog of the booth page could not be answered', windowGone, report);
+  });
+
   // A navigation that makes no network request (about:blank) cannot be vetoed; the page is put
   // back on its own address, and the camera is withdrawn while it shows anything else.
   let restoring = false;
   page.on('framenavigated', (frame) => {
     if (frame !== page.mainFrame() || closed) return;
+    void settleDetached(stageHold.release(), 'The window could not be released from the stage', windowGone, report);
     const shown = frame.url();
     void settleDetached(camera.sync(shown), 'The camera permission could not be updated', windowGone, report);
     if (sameDocumentAddress(shown, pageAddress) || restoring) return;
@@ -252,6 +264,7 @@ async function setUpMainWindow(
       if (!closed) await context.close();
       markClosed();
     },
+    setStageWindow: (request) => stageHold.set(request),
   };
 }
 

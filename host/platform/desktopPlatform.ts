@@ -1,12 +1,15 @@
 import type { PrinterInfo } from '../../shared/printing.js';
 import type { PrinterSpooler } from './printerSpooler.js';
 import type { SecureStorage } from './secureStorage.js';
+import type { StageWindowRequest, StageWindowState } from '../../shared/unlockCode.js';
 
 /** The main window as the host sees it: its page address and its end. */
 export interface DesktopWindow {
   currentUrl(): string;
   onClosed(listener: () => void): void;
   close(): Promise<void>;
+  /** Full screen on or off; while held, full screen is kept against the keyboard and the desktop. */
+  setStageWindow(request: StageWindowRequest): Promise<StageWindowState>;
 }
 
 export interface MainWindowRequest {

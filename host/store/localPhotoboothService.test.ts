@@ -17,6 +17,7 @@ import { openLocalDatabase, type LocalDatabase } from './localDatabase.js';
 import { createLocalPhotoboothService, type LocalPhotoboothService } from './localPhotoboothService.js';
 import { createFixtureTemplate, placeholderPreviewDataUrl } from './templateCatalogue.js';
 import { GalleryUploadQueue } from '../online/galleryUploadQueue.js';
+import { createGuestLockHandlers } from '../bridge/guestLockBridge.js';
 
 const SEEDED = new Date('2025-03-01T09:00:00.000Z');
 const SUMMARY: GalleryQueueSummary = {
@@ -160,6 +161,14 @@ describe('the local operations over the bridge dispatcher', () => {
         openPrinterSettings: async () => bridgeOk({ opened: true }),
         printResult: async () => bridgeOk({ printed: true, cancelled: false }),
         sendShareEmail: async () => ({ sent: true }),
+        guestLock: createGuestLockHandlers({
+          unlockCodes: () => {
+            throw new Error('No unlock code here');
+          },
+          stageWindow: async () => ({ fullScreen: false }),
+          closeWindow: async () => undefined,
+          reportProblem: () => undefined,
+        }),
       }),
     );
     const bytes = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#336699' } }).png().toBuffer();

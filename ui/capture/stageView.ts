@@ -12,6 +12,7 @@ import { messageLine } from '../views/parts.js';
 import { cameraStatusLine, isPreviewLive } from './camera.js';
 import { captureButtonLabel, guideFor, isCaptureEnabled, type GuideGeometry, type Size } from './captureSequence.js';
 import { canGenerateResult, shotProgressText, stagePhase, stripPosition, type StagePhase } from './stage.js';
+import { fullScreenButton } from './guestLockView.js';
 
 export interface StageViewInput {
   frameSize: Size | null;
@@ -114,7 +115,7 @@ function topRail(state: UiState, session: LocalSession, phase: StagePhase, confi
       ? nothing
       : html`<span class="stage-pill stage-pill-camera" data-testid="desktop-camera-status">${icon('camera', 16)}<span>${cameraStatusLine(state)}</span></span>`}
     <span class="stage-rail-gap"></span>
-    ${restartControl(state, session, phase, confirmOpen)}
+    ${fullScreenButton(state)} ${restartControl(state, session, phase, confirmOpen)}
   </header>`;
 }
 

@@ -11,6 +11,7 @@ import { enhancedSelectField } from './enhancedSelect.js';
 import { outboxSettingsPanel } from './outboxView.js';
 import { printProfileFields } from './settingsPrintProfile.js';
 import { applicationName, channelName, printerStatusLine } from './settingsRules.js';
+import { guestLockSettingsPanel } from '../capture/guestLockView.js';
 
 export const SETTINGS_PRINT_PREFIX = 'settings-print';
 
@@ -245,7 +246,7 @@ export function settingsPage(state: UiState): TemplateResult {
   selectDraw += 1;
   return html`<div class="page settings-page" data-testid="desktop-settings-view">
     <h2 class="page-title">${copy.settingsTitle}</h2>
-    <div class="settings-grid">${cameraPanel(state)} ${timingPanel(state)} ${printerPanel(state)} ${emailPanel(state)} ${outboxSettingsPanel(state)}</div>
+    <div class="settings-grid">${cameraPanel(state)} ${timingPanel(state)} ${printerPanel(state)} ${emailPanel(state)} ${outboxSettingsPanel(state)} ${guestLockSettingsPanel(state)}</div>
     ${infoBoxes(state)}
     <div class="button-row settings-save-row">
       <button

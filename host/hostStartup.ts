@@ -5,6 +5,7 @@ import { createDesktopBridgeHandlers, registerBridgeHandlers, type BridgeDispatc
 import { runEventPreflight } from './bridge/eventPreflight.js';
 import { openExternalUrl } from './bridge/externalLinks.js';
 import { createPrintPipeline } from './output/printPipeline.js';
+import { createSessionPrints } from './output/sessionPrints.js';
 import { sendShareEmail } from './output/shareEmail.js';
 import { createDesktopApiClient } from './online/apiClient.js';
 import { createDesktopAccessService } from './online/desktopAccessService.js';
@@ -20,6 +21,7 @@ import { createGalleryPinProtector } from './settings/galleryPinProtector.js';
 import { createDesktopPreferencesStore } from './settings/desktopPreferencesStore.js';
 import { openLocalDatabase, type LocalDatabase } from './store/localDatabase.js';
 import { createLocalPhotoboothService, type LocalPhotoboothService } from './store/localPhotoboothService.js';
+import { printedSheetsOfSession, readPrintCounts, sessionOfResult } from './store/printCounts.js';
 import { errorText } from './hostErrors.js';
 
 export interface HostStartOptions {
@@ -86,7 +88,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   // in-flight uploads. Held until the window is gone, so the browser profile is free with it.
   const userDataLock = acquireUserDataLock(userDataDir);
 
-  const slots = new ServiceSlots();
+  const slots = new ServiceSlots<LocalPhotoboothService>();
   let database: LocalDatabase | null = null;
   let window: DesktopWindow | null = null;
   let quitting: Promise<void> | null = null;
@@ -162,6 +164,17 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       recordPrintJob: (resultId, printerName, status) =>
         slots.requireLocalService().recordPrintJob(resultId, printerName, status),
     });
+    const sessionPrints = createSessionPrints({
+      printedSheets: (sessionId) => printedSheetsOfSession(slots.requireLocalService().database.db, sessionId),
+      sessionOfResult: (resultId) => sessionOfResult(slots.requireLocalService().database.db, resultId),
+      storedResult: async (sessionId) => {
+        const local = slots.requireLocalService();
+        return local.resultForSession(local.requireSession(sessionId).id);
+      },
+      readPrintCounts: () => readPrintCounts(slots.requireLocalService().database.db),
+      sheetLimit: async () => (await slots.requirePreferencesStore().load()).sessionSheetLimit,
+      printResult: (request) => printing.printResult(request),
+    });
 
     const e2eDisableExternal = env.PHOTOBOOTH_DESKTOP_E2E_DISABLE_EXTERNAL === 'true';
     return registerBridgeHandlers(
@@ -195,7 +208,9 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
           ),
         listPrinters: () => printing.listPrinters(),
         openPrinterSettings: (printerName) => printing.openPrinterSettings(printerName),
-        printResult: (request) => printing.printResult(request),
+        printResult: (request) => sessionPrints.printForGuest(request),
+        printCounts: () => sessionPrints.printCounts(),
+        reprintSession: (request) => sessionPrints.reprintSession(request),
         sendShareEmail: (request) =>
           sendShareEmail(request, {
             loadSettings: () => slots.requirePreferencesStore().load(),

@@ -30,6 +30,8 @@ export const BRIDGE_METHOD_CHANNELS = {
   createShareLink: 'photobooth-desktop:create-share-link',
   sendShareEmail: 'photobooth-desktop:send-share-email',
   printResult: 'photobooth-desktop:print-result',
+  getPrintCounts: 'photobooth-desktop:print-counts',
+  reprintSession: 'photobooth-desktop:reprint-session',
 } as const;
 
 export type BridgeMethodName = keyof typeof BRIDGE_METHOD_CHANNELS;

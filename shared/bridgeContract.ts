@@ -16,6 +16,7 @@ import type {
   SessionWorkflow,
   WorkspaceData,
 } from './sessionRecords.js';
+import type { PrintCounts, ReprintRequest } from './sessionPrints.js';
 import type { ShareEmailRequest, ShareEmailSent } from './shareEmail.js';
 
 export interface Opened {
@@ -51,6 +52,8 @@ export interface DesktopBridge {
   createShareLink(ignored?: unknown): Promise<BridgeResult<never>>;
   sendShareEmail(request: ShareEmailRequest): Promise<BridgeResult<ShareEmailSent>>;
   printResult(request: PrintRequest): Promise<BridgeResult<PrintOutcome>>;
+  getPrintCounts(): Promise<BridgeResult<PrintCounts>>;
+  reprintSession(request: ReprintRequest): Promise<BridgeResult<PrintOutcome>>;
 }
 
 type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;

@@ -12,6 +12,8 @@ export interface DesktopSettings {
   framingCueSeconds: number;
   preferredPrinterName: string;
   printProfile: PrintProfile;
+  /** Sheets one session may print from the guest's screen; null for no limit. */
+  sessionSheetLimit: number | null;
   smtpHost: string;
   smtpPort: number;
   smtpSecure: boolean;
@@ -31,6 +33,7 @@ export const DESKTOP_SETTINGS_FIELDS: readonly (keyof DesktopSettings)[] = Objec
   'framingCueSeconds',
   'preferredPrinterName',
   'printProfile',
+  'sessionSheetLimit',
   'smtpHost',
   'smtpPort',
   'smtpSecure',
@@ -88,6 +91,7 @@ export function createDefaultDesktopSettings(locale: SupportedLocale, countdownS
     framingCueSeconds: DEFAULT_FRAMING_CUE_SECONDS,
     preferredPrinterName: '',
     printProfile: { ...DefaultPrintProfile },
+    sessionSheetLimit: null,
     smtpHost: '',
     smtpPort: DEFAULT_SMTP_PORT,
     smtpSecure: false,

@@ -7,7 +7,7 @@ import type { DesktopBridge } from '../shared/bridgeContract.js';
 import type { BridgeResult } from '../shared/bridgeResult.js';
 import type { GalleryQueueSummary } from '../shared/galleryQueue.js';
 import type { LocalEvent } from '../shared/eventRecords.js';
-import type { LocalSession } from '../shared/sessionRecords.js';
+import type { LocalSession, WorkspaceData } from '../shared/sessionRecords.js';
 import { describeError } from './describeError.js';
 import { translatePage, translatePhrase } from './i18n/phrases.js';
 import {
@@ -30,6 +30,7 @@ import { submitEventForm, type EditorHost } from './setup/eventEditor.js';
 import { enhanceSelects } from './setup/enhancedSelect.js';
 import { createSettingsController, type ScreenContext } from './setup/settingsController.js';
 import { createResultController } from './capture/resultScreen.js';
+import { createSessionPrintsController } from './setup/sessionPrints.js';
 
 export const THEME_STORAGE_KEY = 'photobooth-theme';
 export const GALLERY_QUEUE_POLL_MS = 15_000;
@@ -136,6 +137,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
   };
   const settingsScreen = createSettingsController(screens);
   const resultScreen = createResultController(screens);
+  const sessionPrints = createSessionPrintsController(screens);
 
   // ----- render -----
 
@@ -328,6 +330,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     state.printDialogOpen = false;
     state.printPaperError = null;
     state.endEventConfirmOpen = false;
+    state.reprintConfirmSessionId = '';
   }
 
   function resetWorkspaceState(): void {
@@ -362,10 +365,11 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
 
   // ----- workspace -----
 
-  function mergeWorkspace(data: { events: LocalEvent[]; templates: UiState['templates']; sessions: LocalSession[] }, preferredSessionId?: string): void {
+  function mergeWorkspace(data: WorkspaceData, preferredSessionId?: string): void {
     state.events = data.events;
     state.templates = data.templates;
     state.sessions = data.sessions;
+    state.printCounts = data.printCounts;
     if (!state.events.some((event) => event.id === state.selectedEventId)) state.selectedEventId = state.events[0]?.id ?? '';
     state.selectedTemplateId = defaultTemplateForEvent(state, state.selectedEventId, state.selectedTemplateId);
     reconcileSessionSelection(state, preferredSessionId);
@@ -762,7 +766,13 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
         resumeInterruptedSession(id);
         return;
       default:
-        if (command && !hooks.handleCommand(command, target) && !settingsScreen.command(command) && !resultScreen.command(command)) {
+        if (
+          command &&
+          !hooks.handleCommand(command, target) &&
+          !settingsScreen.command(command) &&
+          !resultScreen.command(command) &&
+          !sessionPrints.command(command, target)
+        ) {
           eventDetail.handleCommand(command);
         }
         return;
@@ -786,7 +796,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
       else if (state.shareEmailDialogOpen && !state.shareEmailSending) resultScreen.email.closeShareEmailDialog();
       else if (state.endEventConfirmOpen) {
         eventDetail.cancelEndEvent();
-      }
+      } else if (state.reprintConfirmSessionId) sessionPrints.cancelReprint();
       return;
     }
     if (event.key !== 'Tab') return;

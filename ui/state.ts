@@ -8,6 +8,7 @@ import type { EventPreflight, LocalEvent } from '../shared/eventRecords.js';
 import type { GalleryQueueSummary } from '../shared/galleryQueue.js';
 import type { PrinterInfo } from '../shared/printing.js';
 import { DefaultPrintProfile, type PrintProfile } from '../shared/printProfile.js';
+import { emptyPrintCounts, type PrintCounts } from '../shared/sessionPrints.js';
 import type { LocalSession, SessionResult, SessionShot } from '../shared/sessionRecords.js';
 import type { TemplateDefinition } from '../shared/templateDefinition.js';
 import { dictionaryFor, normaliseLocale, type Dictionary } from './i18n/dictionary.js';
@@ -87,6 +88,12 @@ export interface UiState {
   shareEmailRecipient: string;
   shareEmailError: string;
   shareEmailSending: boolean;
+  /** Printed sheets of every event and session, from the host. */
+  printCounts: PrintCounts;
+  /** The session whose reprint past its limit waits for the operator's confirmation. */
+  reprintConfirmSessionId: string;
+  /** The session whose reprint is running. */
+  reprintingSessionId: string;
 }
 
 export const RECENT_SESSIONS_PAGE_SIZE = 12;
@@ -159,6 +166,9 @@ export function createUiState(): UiState {
     shareEmailRecipient: '',
     shareEmailError: '',
     shareEmailSending: false,
+    printCounts: emptyPrintCounts(),
+    reprintConfirmSessionId: '',
+    reprintingSessionId: '',
   };
 }
 

@@ -4,6 +4,7 @@ import type { BootstrapData, RuntimeInfo } from '../../shared/bootstrap.js';
 import type { BridgeResult } from '../../shared/bridgeResult.js';
 import type { EventPreflight } from '../../shared/eventRecords.js';
 import type { PrinterInfo, PrintOutcome } from '../../shared/printing.js';
+import type { PrintCounts } from '../../shared/sessionPrints.js';
 import type { ShareEmailSent } from '../../shared/shareEmail.js';
 import { answerCall, bridgeFailure, passAnswer, wrapServiceCall } from './bridgeEnvelopes.js';
 import { errorText, LOCAL_RULE, SERVICE_RULE, type FailureRule } from '../hostErrors.js';
@@ -26,6 +27,10 @@ export interface BridgeHandlerDeps {
   listPrinters(): Promise<BridgeResult<PrinterInfo[]>>;
   openPrinterSettings(printerName: unknown): Promise<BridgeResult<Opened>>;
   printResult(request: unknown): Promise<BridgeResult<PrintOutcome>>;
+  /** Printed sheets of every event and session. */
+  printCounts(): PrintCounts;
+  /** One sheet of a finished session's stored result, from the operator. */
+  reprintSession(request: unknown): Promise<BridgeResult<PrintOutcome>>;
   sendShareEmail(request: unknown): Promise<ShareEmailSent>;
   /** Where problems that do not change an answer are told; standard error by default. */
   reportProblem?(text: string): void;
@@ -133,6 +138,8 @@ export function createDesktopBridgeHandlers(deps: BridgeHandlerDeps): DesktopBri
     createShareLink: async () => bridgeFailure('VALIDATION_ERROR', SHARE_LINK_DISABLED_MESSAGE),
     sendShareEmail: (request) => answerCall(SHARE_EMAIL_RULE, () => deps.sendShareEmail(request)),
     printResult: (request) => passAnswer(PRINTING_RULE, () => deps.printResult(request)),
+    getPrintCounts: () => answerCall(LOCAL_RULE, () => deps.printCounts()),
+    reprintSession: (request) => passAnswer(PRINTING_RULE, () => deps.reprintSession(request)),
   };
 }
 

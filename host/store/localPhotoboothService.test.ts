@@ -159,6 +159,8 @@ describe('the local operations over the bridge dispatcher', () => {
         listPrinters: async () => bridgeOk([]),
         openPrinterSettings: async () => bridgeOk({ opened: true }),
         printResult: async () => bridgeOk({ printed: true, cancelled: false }),
+        printCounts: () => ({ events: {}, sessions: {} }),
+        reprintSession: async () => bridgeOk({ printed: true, cancelled: false }),
         sendShareEmail: async () => ({ sent: true }),
       }),
     );

@@ -7,6 +7,8 @@ import { icon } from '../icons.js';
 import { selectedSession, type UiState } from '../state.js';
 import type { ScreenContext } from '../setup/settingsController.js';
 import { galleryBand } from '../views/shellView.js';
+import { sessionAtLimit } from '../setup/sessionPrints.js';
+import { guestLimitNote } from '../setup/sessionPrintsView.js';
 import { createPrintDialogController, printDialog, type PrintDialogController } from './printDialog.js';
 import { isEmailConfigured, shareActionsEnabled, shownShareLink } from './resultShare.js';
 import { createShareEmailDialogController, shareEmailDialog, type ShareEmailDialogController } from './shareEmailDialog.js';
@@ -58,9 +60,10 @@ function printBox(state: UiState): TemplateResult {
     id="print-result-button"
     data-command="open-print-dialog"
     data-testid="desktop-print-button"
-    ?disabled=${!state.result?.previewDataUrl}
+    ?disabled=${!state.result?.previewDataUrl || sessionAtLimit(state, state.result.sessionId)}
   >
     <span class="handoff-title">${icon('printer')}<span>${state.copy.photoboothDesktop.printActionTitle}</span></span>
+    ${guestLimitNote(state)}
   </button>`;
 }
 

@@ -200,6 +200,20 @@ const en = {
     unsupportedPaperPrinter: 'Printer',
     unsupportedPaperRequested: 'Requested',
     unsupportedPaperTitle: 'Selected paper size is not supported by the current printer configuration.',
+    // Printed sheets, the sheet limit and reprints.
+    sessionPrintsCount: 'Printed: {count}',
+    sessionPrintsReprint: 'Reprint',
+    sessionPrintsReprinting: 'Printing…',
+    sessionPrintsReprintLabel: 'Reprint one sheet of the session of {time}',
+    sessionPrintsLimitLabel: 'Sheets per session',
+    sessionPrintsLimitHint: 'Leave empty for no limit. At the limit the guest screen stops printing; the operator can still reprint from the session card.',
+    sessionPrintsLimitReached: 'Limit of {limit} sheets reached',
+    sessionPrintsLimitRefused: 'This session has printed all the sheets it may print. The operator can reprint it from its session card.',
+    sessionPrintsConfirmTitle: 'Sheet limit reached',
+    sessionPrintsConfirmBody: 'This session has already printed {count} sheets; its limit is {limit}. Print one more sheet anyway?',
+    sessionPrintsConfirmAction: 'Print one more sheet',
+    sessionPrintsNoResult: 'This session has no stored result to print.',
+    sessionPrintsHistorySessions: 'Finished sessions',
   },
 };
 
@@ -401,6 +415,20 @@ const fr: Dictionary = {
     unsupportedPaperPrinter: 'Imprimante',
     unsupportedPaperRequested: 'Demandé',
     unsupportedPaperTitle: "Le format papier sélectionné n'est pas pris en charge par la configuration actuelle de l'imprimante.",
+    // Printed sheets, the sheet limit and reprints.
+    sessionPrintsCount: 'Imprimées : {count}',
+    sessionPrintsReprint: 'Réimprimer',
+    sessionPrintsReprinting: 'Impression…',
+    sessionPrintsReprintLabel: 'Réimprimer une feuille de la session de {time}',
+    sessionPrintsLimitLabel: 'Feuilles par session',
+    sessionPrintsLimitHint: "Laissez vide pour ne fixer aucune limite. À la limite, l'écran invité n'imprime plus ; l'opérateur peut encore réimprimer depuis la carte de la session.",
+    sessionPrintsLimitReached: 'Limite de {limit} feuilles atteinte',
+    sessionPrintsLimitRefused: "Cette session a imprimé toutes les feuilles permises. L'opérateur peut la réimprimer depuis sa carte de session.",
+    sessionPrintsConfirmTitle: 'Limite de feuilles atteinte',
+    sessionPrintsConfirmBody: 'Cette session a déjà imprimé {count} feuilles ; sa limite est de {limit}. Imprimer quand même une feuille de plus ?',
+    sessionPrintsConfirmAction: 'Imprimer une feuille de plus',
+    sessionPrintsNoResult: "Cette session n'a aucun résultat enregistré à imprimer.",
+    sessionPrintsHistorySessions: 'Sessions terminées',
   },
 };
 

@@ -7,6 +7,7 @@ import type { WorkflowHooks } from '../workflowHooks.js';
 import { printProfileFieldOf } from './settingsPrintProfile.js';
 import { localeFromField, mergePrintProfileField, portFromField, settingsSavePayload, timingFromField } from './settingsRules.js';
 import { SETTINGS_PRINT_PREFIX } from './settingsView.js';
+import { sheetLimitFromField } from './sessionPrints.js';
 
 /** What the screens built on the shell need from its controller. */
 export interface ScreenContext {
@@ -163,6 +164,10 @@ export function createSettingsController(context: ScreenContext): SettingsContro
         return true;
       case 'settings-smtp-secure':
         update({ smtpSecure: element.value === 'true' });
+        return true;
+      case 'settings-session-sheet-limit':
+        update({ sessionSheetLimit: sheetLimitFromField(element.value, state.settings.sessionSheetLimit) });
+        context.render();
         return true;
       default:
         return false;

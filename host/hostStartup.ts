@@ -5,7 +5,7 @@ import { createDesktopBridgeHandlers, registerBridgeHandlers, type BridgeDispatc
 import { runEventPreflight } from './bridge/eventPreflight.js';
 import { openExternalUrl } from './bridge/externalLinks.js';
 import { createPrintPipeline } from './output/printPipeline.js';
-import { createSessionPrints } from './output/sessionPrints.js';
+import { createStoreSessionPrints } from './output/sessionPrints.js';
 import { sendShareEmail } from './output/shareEmail.js';
 import { createDesktopApiClient } from './online/apiClient.js';
 import { createDesktopAccessService } from './online/desktopAccessService.js';
@@ -21,7 +21,6 @@ import { createGalleryPinProtector } from './settings/galleryPinProtector.js';
 import { createDesktopPreferencesStore } from './settings/desktopPreferencesStore.js';
 import { openLocalDatabase, type LocalDatabase } from './store/localDatabase.js';
 import { createLocalPhotoboothService, type LocalPhotoboothService } from './store/localPhotoboothService.js';
-import { printedSheetsOfSession, readPrintCounts, sessionOfResult } from './store/printCounts.js';
 import { errorText } from './hostErrors.js';
 
 export interface HostStartOptions {
@@ -164,14 +163,8 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       recordPrintJob: (resultId, printerName, status) =>
         slots.requireLocalService().recordPrintJob(resultId, printerName, status),
     });
-    const sessionPrints = createSessionPrints({
-      printedSheets: (sessionId) => printedSheetsOfSession(slots.requireLocalService().database.db, sessionId),
-      sessionOfResult: (resultId) => sessionOfResult(slots.requireLocalService().database.db, resultId),
-      storedResult: async (sessionId) => {
-        const local = slots.requireLocalService();
-        return local.resultForSession(local.requireSession(sessionId).id);
-      },
-      readPrintCounts: () => readPrintCounts(slots.requireLocalService().database.db),
+    const sessionPrints = createStoreSessionPrints({
+      local: () => slots.requireLocalService(),
       sheetLimit: async () => (await slots.requirePreferencesStore().load()).sessionSheetLimit,
       printResult: (request) => printing.printResult(request),
     });

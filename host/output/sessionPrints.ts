@@ -11,6 +11,8 @@ import {
 } from '../../shared/sessionPrints.js';
 import { toBridgeFailure, LOCAL_RULE } from '../hostErrors.js';
 import { ownField, textField } from '../untrustedInput.js';
+import type { LocalPhotoboothService } from '../store/localPhotoboothService.js';
+import { printedSheetsOfSession, readPrintCounts, sessionOfResult } from '../store/printCounts.js';
 
 export interface SessionPrintsDeps {
   /** Printed sheets of a session. */
@@ -70,4 +72,27 @@ export function createSessionPrints(deps: SessionPrintsDeps): SessionPrints {
 
     printCounts: () => deps.readPrintCounts(),
   };
+}
+
+export interface StoreSessionPrintsOptions {
+  /** The local event service whose store holds the sessions, results and print jobs. */
+  local(): Pick<LocalPhotoboothService, 'database' | 'requireSession' | 'resultForSession'>;
+  sheetLimit(): Promise<number | null>;
+  printResult(request: unknown): Promise<BridgeResult<PrintOutcome>>;
+}
+
+/** The session prints on the local store. */
+export function createStoreSessionPrints(options: StoreSessionPrintsOptions): SessionPrints {
+  const db = () => options.local().database.db;
+  return createSessionPrints({
+    printedSheets: (sessionId) => printedSheetsOfSession(db(), sessionId),
+    sessionOfResult: (resultId) => sessionOfResult(db(), resultId),
+    storedResult: async (sessionId) => {
+      const local = options.local();
+      return local.resultForSession(local.requireSession(sessionId).id);
+    },
+    readPrintCounts: () => readPrintCounts(db()),
+    sheetLimit: options.sheetLimit,
+    printResult: options.printResult,
+  });
 }

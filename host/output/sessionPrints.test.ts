@@ -11,7 +11,7 @@ import { insertTestEvent, openTestStore, queueTestResult, type TestStore } from 
 import { GalleryUploadQueue } from '../online/galleryUploadQueue.js';
 import { createCupsSpooler } from '../platform/cupsPrinting.js';
 import type { PrinterSpooler } from '../platform/printerSpooler.js';
-import type { SecureStorage } from '../platform/desktopPlatform.js';
+import type { SecureStorage } from '../platform/secureStorage.js';
 import { createDesktopPreferencesStore } from '../settings/desktopPreferencesStore.js';
 import { createLocalPhotoboothService } from '../store/localPhotoboothService.js';
 import { printedSheetsOfSession, sessionOfResult } from '../store/printCounts.js';
@@ -29,7 +29,7 @@ const noSecureStorage: SecureStorage = {
   },
 };
 
-let picture = Buffer.alloc(0);
+let picture: Buffer = Buffer.alloc(0);
 beforeAll(async () => {
   picture = await orientationPicture(1200, 1800, 'jpeg');
 });

@@ -62,7 +62,7 @@ const serviceTemplate = (id: string, name: string) => ({
 });
 
 describe('loadWorkspace', () => {
-  it('answers the catalogue of a fresh store, with no events or sessions yet', () => {
+  it('answers the catalogue of a fresh store, with no events, sessions or printed sheets yet', () => {
     const fixture = createFixtureTemplate(SEEDED);
     expect(service.loadWorkspace()).toEqual({
       ok: true,
@@ -70,6 +70,7 @@ describe('loadWorkspace', () => {
         templates: [{ ...fixture, previewDataUrl: placeholderPreviewDataUrl(fixture) }],
         events: [],
         sessions: [],
+        printCounts: { events: {}, sessions: {} },
       },
     });
   });

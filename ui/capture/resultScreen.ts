@@ -54,13 +54,14 @@ function emailBox(state: UiState, session: LocalSession | null): TemplateResult 
 }
 
 function printBox(state: UiState): TemplateResult {
+  const atLimit = !!state.result && sessionAtLimit(state, state.result.sessionId);
   return html`<button
     type="button"
-    class="handoff-box handoff-button"
+    class="handoff-box handoff-button ${atLimit ? 'is-waiting' : ''}"
     id="print-result-button"
     data-command="open-print-dialog"
     data-testid="desktop-print-button"
-    ?disabled=${!state.result?.previewDataUrl || sessionAtLimit(state, state.result.sessionId)}
+    ?disabled=${!state.result?.previewDataUrl || atLimit}
   >
     <span class="handoff-title">${icon('printer')}<span>${state.copy.photoboothDesktop.printActionTitle}</span></span>
     ${guestLimitNote(state)}

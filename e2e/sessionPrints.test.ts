@@ -1,15 +1,16 @@
 // Printed sheets, the sheet limit and reprints in the booth's own window, against the real host,
 // the local gallery service and the CUPS-PDF test queue.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startGalleryService } from '../dev/gallery-service/server.js';
+import { SETTINGS_FILE_NAME } from '../host/settings/desktopPreferencesStore.js';
 import { resultPicture, seedStore, signInThroughUi, startUiBooth } from '../scripts/uiBooth.js';
 import { SHEET_LIMIT_REACHED_MESSAGE } from '../shared/sessionPrints.js';
 import { cupsPdfFiles, pdfFacts, TEST_PRINTER, waitForNewCupsPdf } from '../test-support/cupsPdfOutput.js';
-import { printedSheetsIn, recordPrintedSheets, setEventPrinter, writeSheetLimit } from '../test-support/printedSheets.js';
+import { printedSheetsIn, recordPrintedSheets, setEventPrinter } from '../test-support/printedSheets.js';
 import { removeDir } from './support/hostProcess.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -44,12 +45,21 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1' && TEST_PRINTE
     setEventPrinter(dir, [ENDED, ACTIVE], TEST_PRINTER!);
     const [endedSession] = recordPrintedSheets(dir, ENDED, [0]);
     const [fullSession, freshSession] = recordPrintedSheets(dir, ACTIVE, [1, 0]);
-    writeSheetLimit(dir, 1);
 
     const booth = await startUiBooth({ userDataDir: dir, serviceUrl: gallery.url, env: { PHOTOBOOTH_DESKTOP_FAKE_CAMERA: 'true' } });
     cleanups.push(() => booth.stop());
     const { page } = booth;
     await signInThroughUi(page, gallery.url);
+
+    // The limit is set on the settings page: none at first, then one sheet per session.
+    await byTestId(page, 'desktop-nav-settings').click();
+    const limitField = page.locator('#settings-session-sheet-limit');
+    expect(await limitField.inputValue()).toBe('');
+    await limitField.fill('1');
+    await limitField.press('Tab');
+    await byTestId(page, 'desktop-save-settings').click();
+    await expect.poll(() => messageText(page)).toBe('Desktop settings saved.');
+    expect(JSON.parse(readFileSync(path.join(dir, SETTINGS_FILE_NAME), 'utf8')).sessionSheetLimit).toBe(1);
 
     // The events page counts each event's sheets.
     await byTestId(page, 'desktop-nav-events').click();

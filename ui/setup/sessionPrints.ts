@@ -116,6 +116,8 @@ export function createSessionPrintsController(context: SessionPrintsContext): Se
       }),
     );
     state.reprintingSessionId = '';
+    // The button was disabled while printing; the keyboard goes on from it.
+    const refocus = () => context.document.getElementById(`reprint-${session.id}`)?.focus();
     if (!answer.ok) {
       // The host counted a sheet this page had not seen yet: the operator decides.
       if (!pastLimit && answer.error.message === SHEET_LIMIT_REACHED_MESSAGE) {
@@ -124,10 +126,12 @@ export function createSessionPrintsController(context: SessionPrintsContext): Se
         return;
       }
       context.reportError(answer.error);
+      refocus();
       return;
     }
     await refreshCounts();
     context.showTimedNotice(answer.data.cancelled ? copy.printCancelled : copy.printQueued, 3000);
+    refocus();
   }
 
   async function reprint(sessionId: string): Promise<void> {

@@ -129,6 +129,12 @@ export function createSettingsController(context: ScreenContext): SettingsContro
       context.render();
       return true;
     }
+    if (id === 'settings-session-sheet-limit') {
+      // Taken at every keystroke, so a redraw while typing cannot put the old value back.
+      update({ sessionSheetLimit: sheetLimitFromField(element.value, state.settings.sessionSheetLimit) });
+      if (committed) context.render();
+      return true;
+    }
     if (!id.startsWith('settings-')) return false;
     // The remaining fields are taken when the operator commits them.
     if (!committed) return true;
@@ -164,10 +170,6 @@ export function createSettingsController(context: ScreenContext): SettingsContro
         return true;
       case 'settings-smtp-secure':
         update({ smtpSecure: element.value === 'true' });
-        return true;
-      case 'settings-session-sheet-limit':
-        update({ sessionSheetLimit: sheetLimitFromField(element.value, state.settings.sessionSheetLimit) });
-        context.render();
         return true;
       default:
         return false;

@@ -5,6 +5,7 @@ import { createDesktopBridgeHandlers, registerBridgeHandlers, type BridgeDispatc
 import { runEventPreflight } from './bridge/eventPreflight.js';
 import { openExternalUrl } from './bridge/externalLinks.js';
 import { createPrintPipeline } from './output/printPipeline.js';
+import { createStoreSessionPrints } from './output/sessionPrints.js';
 import { sendShareEmail } from './output/shareEmail.js';
 import { EmailOutbox } from './output/emailOutbox.js';
 import { sendOrKeepShareEmail } from './output/emailOutboxDelivery.js';
@@ -91,7 +92,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   // in-flight uploads. Held until the window is gone, so the browser profile is free with it.
   const userDataLock = acquireUserDataLock(userDataDir);
 
-  const slots = new ServiceSlots();
+  const slots = new ServiceSlots<LocalPhotoboothService>();
   let database: LocalDatabase | null = null;
   let window: DesktopWindow | null = null;
   let quitting: Promise<void> | null = null;
@@ -181,6 +182,11 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       recordPrintJob: (resultId, printerName, status) =>
         slots.requireLocalService().recordPrintJob(resultId, printerName, status),
     });
+    const sessionPrints = createStoreSessionPrints({
+      local: () => slots.requireLocalService(),
+      sheetLimit: async () => (await slots.requirePreferencesStore().load()).sessionSheetLimit,
+      printResult: (request) => printing.printResult(request),
+    });
 
     const unlockCodes = createUnlockCodeGuard({ userDataDir, secureStorage: platform.secureStorage });
     const openWindow = (): DesktopWindow => {
@@ -219,7 +225,9 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
           ),
         listPrinters: () => printing.listPrinters(),
         openPrinterSettings: (printerName) => printing.openPrinterSettings(printerName),
-        printResult: (request) => printing.printResult(request),
+        printResult: (request) => sessionPrints.printForGuest(request),
+        printCounts: () => sessionPrints.printCounts(),
+        reprintSession: (request) => sessionPrints.reprintSession(request),
         sendShareEmail: (request) =>
           sendOrKeepShareEmail(request, {
             loadSettings: () => slots.requirePreferencesStore().load(),

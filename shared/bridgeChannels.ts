@@ -38,6 +38,8 @@ export const BRIDGE_METHOD_CHANNELS = {
   checkUnlockCode: 'photobooth-desktop:check-unlock-code',
   setStageWindow: 'photobooth-desktop:stage-window',
   closeWindow: 'photobooth-desktop:close-window',
+  getPrintCounts: 'photobooth-desktop:print-counts',
+  reprintSession: 'photobooth-desktop:reprint-session',
 } as const;
 
 export type BridgeMethodName = keyof typeof BRIDGE_METHOD_CHANNELS;

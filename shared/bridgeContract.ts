@@ -17,6 +17,7 @@ import type {
   SessionWorkflow,
   WorkspaceData,
 } from './sessionRecords.js';
+import type { PrintCounts, ReprintRequest } from './sessionPrints.js';
 import type { ShareEmailRequest, ShareEmailSent } from './shareEmail.js';
 import type { StageWindowRequest, StageWindowState, UnlockCheck, UnlockCodeStatus } from './unlockCode.js';
 
@@ -65,6 +66,8 @@ export interface DesktopBridge {
   checkUnlockCode(code: string): Promise<BridgeResult<UnlockCheck>>;
   setStageWindow(request: StageWindowRequest): Promise<BridgeResult<StageWindowState>>;
   closeWindow(): Promise<BridgeResult<Closing>>;
+  getPrintCounts(): Promise<BridgeResult<PrintCounts>>;
+  reprintSession(request: ReprintRequest): Promise<BridgeResult<PrintOutcome>>;
 }
 
 type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;

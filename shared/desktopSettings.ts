@@ -13,6 +13,8 @@ export interface DesktopSettings {
   framingCueSeconds: number;
   preferredPrinterName: string;
   printProfile: PrintProfile;
+  /** Sheets one session may print from the guest's screen; null for no limit. */
+  sessionSheetLimit: number | null;
   smtpHost: string;
   smtpPort: number;
   smtpSecure: boolean;
@@ -34,6 +36,7 @@ export const DESKTOP_SETTINGS_FIELDS: readonly (keyof DesktopSettings)[] = Objec
   'framingCueSeconds',
   'preferredPrinterName',
   'printProfile',
+  'sessionSheetLimit',
   'smtpHost',
   'smtpPort',
   'smtpSecure',
@@ -92,6 +95,7 @@ export function createDefaultDesktopSettings(locale: SupportedLocale, countdownS
     framingCueSeconds: DEFAULT_FRAMING_CUE_SECONDS,
     preferredPrinterName: '',
     printProfile: { ...DefaultPrintProfile },
+    sessionSheetLimit: null,
     smtpHost: '',
     smtpPort: DEFAULT_SMTP_PORT,
     smtpSecure: false,

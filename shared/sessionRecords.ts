@@ -1,4 +1,5 @@
 import type { LocalEvent } from './eventRecords.js';
+import type { PrintCounts } from './sessionPrints.js';
 import type { TemplateDefinition } from './templateDefinition.js';
 
 /** Every record of the local store belongs to this one user. */
@@ -67,6 +68,8 @@ export interface WorkspaceData {
   events: LocalEvent[];
   templates: TemplateDefinition[];
   sessions: LocalSession[];
+  /** Printed sheets of every event and session. */
+  printCounts: PrintCounts;
 }
 
 export interface CreateSessionRequest {

@@ -7,7 +7,7 @@ import type { DesktopBridge } from '../shared/bridgeContract.js';
 import type { BridgeResult } from '../shared/bridgeResult.js';
 import type { GalleryQueueSummary } from '../shared/galleryQueue.js';
 import type { LocalEvent } from '../shared/eventRecords.js';
-import type { LocalSession } from '../shared/sessionRecords.js';
+import type { LocalSession, WorkspaceData } from '../shared/sessionRecords.js';
 import { describeError } from './describeError.js';
 import { translatePage, translatePhrase } from './i18n/phrases.js';
 import {
@@ -33,6 +33,7 @@ import { createOutboxController } from './setup/outbox.js';
 import { createResultController } from './capture/resultScreen.js';
 import { createGuestLock } from './capture/guestLock.js';
 import { guestLockPrompt } from './capture/guestLockView.js';
+import { createSessionPrintsController } from './setup/sessionPrints.js';
 
 export const THEME_STORAGE_KEY = 'photobooth-theme';
 export const GALLERY_QUEUE_POLL_MS = 15_000;
@@ -151,6 +152,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     runCommand: (command) => runScreenCommand(command, doc.body),
     leaveStage: () => hooks.leaveStage(),
   });
+  const sessionPrints = createSessionPrintsController(screens);
 
   // ----- render -----
 
@@ -344,6 +346,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     state.printDialogOpen = false;
     state.printPaperError = null;
     state.endEventConfirmOpen = false;
+    state.reprintConfirmSessionId = '';
   }
 
   function resetWorkspaceState(): void {
@@ -378,10 +381,11 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
 
   // ----- workspace -----
 
-  function mergeWorkspace(data: { events: LocalEvent[]; templates: UiState['templates']; sessions: LocalSession[] }, preferredSessionId?: string): void {
+  function mergeWorkspace(data: WorkspaceData, preferredSessionId?: string): void {
     state.events = data.events;
     state.templates = data.templates;
     state.sessions = data.sessions;
+    state.printCounts = data.printCounts;
     if (!state.events.some((event) => event.id === state.selectedEventId)) state.selectedEventId = state.events[0]?.id ?? '';
     state.selectedTemplateId = defaultTemplateForEvent(state, state.selectedEventId, state.selectedTemplateId);
     reconcileSessionSelection(state, preferredSessionId);
@@ -786,7 +790,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
   }
 
   function runScreenCommand(command: string, target: HTMLElement): void {
-    if (!hooks.handleCommand(command, target) && !settingsScreen.command(command) && !resultScreen.command(command) && !outboxScreen.command(command)) {
+    if (!hooks.handleCommand(command, target) && !settingsScreen.command(command) && !resultScreen.command(command) && !outboxScreen.command(command) && !sessionPrints.command(command, target)) {
       eventDetail.handleCommand(command);
     }
   }
@@ -808,7 +812,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
       else if (state.shareEmailDialogOpen && !state.shareEmailSending) resultScreen.email.closeShareEmailDialog();
       else if (state.endEventConfirmOpen) {
         eventDetail.cancelEndEvent();
-      }
+      } else if (state.reprintConfirmSessionId) sessionPrints.cancelReprint();
       return;
     }
     if (event.key !== 'Tab') return;

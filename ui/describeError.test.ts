@@ -40,6 +40,12 @@ describe('describeError', () => {
       { code: 'VALIDATION_ERROR', message: 'Shot index is out of range for this template' },
       'The selected shot position is no longer valid for this template.',
     ],
+    [
+      'a guest print past the sheet limit',
+      { code: 'VALIDATION_ERROR', message: 'The sheet limit of this session is reached' },
+      'This session has printed all the sheets it may print. The operator can reprint it from its session card.',
+    ],
+    ['a reprint without a stored result', { code: 'VALIDATION_ERROR', message: 'This session has no stored result to print' }, 'This session has no stored result to print.'],
     ['any other host sentence, as it is', { code: 'VALIDATION_ERROR', message: 'Only draft events can be edited' }, 'Only draft events can be edited'],
     ['a thrown error', new Error('Desktop bridge unavailable'), 'Desktop bridge unavailable'],
     ['a code alone is not matched as a sentence', { code: 'SERVER_ERROR', message: 'Session must be started before capture, twice' }, 'Session must be started before capture, twice'],

@@ -1,6 +1,7 @@
 // Turns a bridge error into the sentence the operator reads: known codes and host sentences get
 // their dictionary text, the paper mismatch its full sentence, anything else its own message.
 import type { PaperMismatchDetails } from '../shared/printing.js';
+import { NO_STORED_RESULT_MESSAGE, SHEET_LIMIT_REACHED_MESSAGE } from '../shared/sessionPrints.js';
 import { paperPresetLabel } from '../shared/printProfile.js';
 import { formatNumber } from './i18n/formats.js';
 import type { Dictionary } from './i18n/dictionary.js';
@@ -67,5 +68,7 @@ export function describeError(error: unknown, dictionary: Dictionary, locale = '
   if (sentenceIs(message, 'Finalized sessions are read-only')) return copy.finalizedSessionReadonly;
   if (sentenceIs(message, 'Complete every required shot before generating the result')) return copy.generateAfterShots;
   if (sentenceIs(message, 'Shot index is out of range for this template')) return copy.invalidShotIndex;
+  if (sentenceIs(message, SHEET_LIMIT_REACHED_MESSAGE)) return copy.sessionPrintsLimitRefused;
+  if (sentenceIs(message, NO_STORED_RESULT_MESSAGE)) return copy.sessionPrintsNoResult;
   return message;
 }

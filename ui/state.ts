@@ -9,6 +9,7 @@ import type { GalleryQueueSummary } from '../shared/galleryQueue.js';
 import type { EmailOutboxSummary } from '../shared/emailOutbox.js';
 import type { PrinterInfo } from '../shared/printing.js';
 import { DefaultPrintProfile, type PrintProfile } from '../shared/printProfile.js';
+import { emptyPrintCounts, type PrintCounts } from '../shared/sessionPrints.js';
 import type { LocalSession, SessionResult, SessionShot } from '../shared/sessionRecords.js';
 import type { TemplateDefinition } from '../shared/templateDefinition.js';
 import { dictionaryFor, normaliseLocale, type Dictionary } from './i18n/dictionary.js';
@@ -94,6 +95,12 @@ export interface UiState {
   shareEmailError: string;
   shareEmailSending: boolean;
   guestLock: GuestLockState;
+  /** Printed sheets of every event and session, from the host. */
+  printCounts: PrintCounts;
+  /** The session whose reprint past its limit waits for the operator's confirmation. */
+  reprintConfirmSessionId: string;
+  /** The session whose reprint is running. */
+  reprintingSessionId: string;
 }
 
 export const RECENT_SESSIONS_PAGE_SIZE = 12;
@@ -169,6 +176,9 @@ export function createUiState(): UiState {
     shareEmailError: '',
     shareEmailSending: false,
     guestLock: createGuestLockState(),
+    printCounts: emptyPrintCounts(),
+    reprintConfirmSessionId: '',
+    reprintingSessionId: '',
   };
 }
 

@@ -21,7 +21,7 @@ const SUMMARY: GalleryQueueSummary = {
   authorizationRequired: false,
   galleries: [],
 };
-const WORKSPACE = { events: [], templates: [], sessions: [] };
+const WORKSPACE = { events: [], templates: [], sessions: [], printCounts: { events: {}, sessions: {} } };
 
 function settings(locale: 'en' | 'fr'): DesktopSettings {
   return { preferredLocale: locale } as DesktopSettings;
@@ -90,6 +90,8 @@ function setup(fill: (slots: ServiceSlots) => void = () => {}, overrides: Partia
     listPrinters: async () => bridgeOk([]),
     openPrinterSettings: async () => bridgeOk({ opened: true }),
     printResult: async () => bridgeOk({ printed: true, cancelled: false }),
+    printCounts: () => ({ events: {}, sessions: {} }),
+    reprintSession: async () => bridgeOk({ printed: true, cancelled: false }),
     sendShareEmail: async () => ({ sent: true }),
     guestLock: createGuestLockHandlers({
       unlockCodes: () => {
@@ -362,9 +364,9 @@ describe('fixed and simple answers', () => {
 });
 
 describe('dispatch', () => {
-  it('binds exactly the 36 channels', async () => {
+  it('binds exactly the 38 channels', async () => {
     const { dispatch } = setup();
-    expect(BRIDGE_METHOD_NAMES).toHaveLength(36);
+    expect(BRIDGE_METHOD_NAMES).toHaveLength(38);
     for (const method of BRIDGE_METHOD_NAMES) {
       // every channel reaches a handler: none of them is refused as unknown
       await expect(

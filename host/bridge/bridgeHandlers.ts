@@ -4,6 +4,7 @@ import type { BootstrapData, RuntimeInfo } from '../../shared/bootstrap.js';
 import type { BridgeResult } from '../../shared/bridgeResult.js';
 import type { EventPreflight } from '../../shared/eventRecords.js';
 import type { PrinterInfo, PrintOutcome } from '../../shared/printing.js';
+import type { PrintCounts } from '../../shared/sessionPrints.js';
 import type { ShareEmailSent } from '../../shared/shareEmail.js';
 import type { ShareEmailQueued } from '../../shared/emailOutbox.js';
 import { answerCall, bridgeFailure, passAnswer, wrapServiceCall } from './bridgeEnvelopes.js';
@@ -31,6 +32,10 @@ export interface BridgeHandlerDeps {
   sendShareEmail(request: unknown): Promise<ShareEmailSent | ShareEmailQueued>;
   /** The unlock code and the stage's window (guestLockBridge.ts). */
   guestLock: GuestLockHandlers;
+  /** Printed sheets of every event and session. */
+  printCounts(): PrintCounts;
+  /** One sheet of a finished session's stored result, from the operator. */
+  reprintSession(request: unknown): Promise<BridgeResult<PrintOutcome>>;
   /** Where problems that do not change an answer are told; standard error by default. */
   reportProblem?(text: string): void;
 }
@@ -141,6 +146,8 @@ export function createDesktopBridgeHandlers(deps: BridgeHandlerDeps): DesktopBri
     getEmailOutboxSummary: () => answerCall(OUTBOX_RULE, () => slots.requireEmailOutbox().summary()),
     retryFailedEmails: () => answerCall(OUTBOX_RULE, () => slots.requireEmailOutbox().retryFailed()),
     ...deps.guestLock,
+    getPrintCounts: () => answerCall(LOCAL_RULE, () => deps.printCounts()),
+    reprintSession: (request) => passAnswer(PRINTING_RULE, () => deps.reprintSession(request)),
   };
 }
 

@@ -22,6 +22,7 @@ import {
 import type { SupportedLocale } from '../../shared/bootstrap.js';
 import { normalizeEmailOutboxRetentionDays } from '../../shared/emailOutbox.js';
 import { normalizePrintProfile, parseFiniteNumber } from '../../shared/printProfile.js';
+import { normalizeSheetLimit } from '../../shared/sessionPrints.js';
 import type { SecureStorage } from '../platform/secureStorage.js';
 import { normalizeLocale } from '../runtimeConfig.js';
 import { removeFileDurablySync, writeFileAtomicSync } from '../files/atomicFile.js';
@@ -96,6 +97,7 @@ export function normalizeDesktopSettings(value: unknown, defaults: DesktopSettin
     framingCueSeconds: framingSeconds(ownField(source, 'framingCueSeconds'), DEFAULT_FRAMING_CUE_SECONDS),
     preferredPrinterName: trimmedText(ownField(source, 'preferredPrinterName')),
     printProfile: normalizePrintProfile(ownField(source, 'printProfile')),
+    sessionSheetLimit: normalizeSheetLimit(ownField(source, 'sessionSheetLimit')),
     smtpHost: trimmedText(ownField(source, 'smtpHost')),
     smtpPort: smtpPort(ownField(source, 'smtpPort')),
     smtpSecure: ownField(source, 'smtpSecure') === true,

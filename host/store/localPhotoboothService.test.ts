@@ -63,7 +63,7 @@ const serviceTemplate = (id: string, name: string) => ({
 });
 
 describe('loadWorkspace', () => {
-  it('answers the catalogue of a fresh store, with no events or sessions yet', () => {
+  it('answers the catalogue of a fresh store, with no events, sessions or printed sheets yet', () => {
     const fixture = createFixtureTemplate(SEEDED);
     expect(service.loadWorkspace()).toEqual({
       ok: true,
@@ -71,6 +71,7 @@ describe('loadWorkspace', () => {
         templates: [{ ...fixture, previewDataUrl: placeholderPreviewDataUrl(fixture) }],
         events: [],
         sessions: [],
+        printCounts: { events: {}, sessions: {} },
       },
     });
   });
@@ -160,6 +161,8 @@ describe('the local operations over the bridge dispatcher', () => {
         listPrinters: async () => bridgeOk([]),
         openPrinterSettings: async () => bridgeOk({ opened: true }),
         printResult: async () => bridgeOk({ printed: true, cancelled: false }),
+        printCounts: () => ({ events: {}, sessions: {} }),
+        reprintSession: async () => bridgeOk({ printed: true, cancelled: false }),
         sendShareEmail: async () => ({ sent: true }),
         guestLock: createGuestLockHandlers({
           unlockCodes: () => {

@@ -18,6 +18,7 @@ import type { GalleryPinCipher, LocalEventRow, ValidatedEventInput } from './loc
 import * as sessions from './localSessions.js';
 import type { CaptureRow, LocalSessionRow } from './localSessions.js';
 import * as catalogue from './templateCatalogue.js';
+import { readPrintCounts } from './printCounts.js';
 import type { TemplateRow } from './templateCatalogue.js';
 import type { ResultUploadQueue } from './localSessions.js';
 
@@ -79,7 +80,12 @@ export class LocalPhotoboothService {
 
   /** The workspace records, raising on the first one that cannot be read. */
   readWorkspace(): WorkspaceData {
-    return { events: events.listEvents(this), templates: this.listTemplates(), sessions: sessions.listSessions(this) };
+    return {
+      events: events.listEvents(this),
+      templates: this.listTemplates(),
+      sessions: sessions.listSessions(this),
+      printCounts: readPrintCounts(this.database.db),
+    };
   }
 
   // Events ------------------------------------------------------------------------------------

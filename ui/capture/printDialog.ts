@@ -10,6 +10,7 @@ import { effectivePrinterName, type UiState } from '../state.js';
 import { printProfileFieldOf, printProfileFields } from '../setup/settingsPrintProfile.js';
 import type { ScreenContext } from '../setup/settingsController.js';
 import { mergePrintProfileField } from '../setup/settingsRules.js';
+import { refreshPrintCounts } from '../setup/sessionPrints.js';
 
 export const PRINT_DIALOG_PREFIX = 'print-dialog';
 const SHEET_MARGIN_PX = 4;
@@ -216,6 +217,7 @@ export function createPrintDialogController(context: ScreenContext): PrintDialog
       state.error = copy.printUnavailable;
     }
     state.printingResult = false;
+    void refreshPrintCounts(context);
     if (failed) {
       context.render();
       return;

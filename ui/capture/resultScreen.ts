@@ -7,6 +7,8 @@ import { icon } from '../icons.js';
 import { selectedSession, type UiState } from '../state.js';
 import type { ScreenContext } from '../setup/settingsController.js';
 import { galleryBand } from '../views/shellView.js';
+import { sessionAtLimit } from '../setup/sessionPrints.js';
+import { guestLimitNote } from '../setup/sessionPrintsView.js';
 import { createPrintDialogController, printDialog, type PrintDialogController } from './printDialog.js';
 import { isEmailConfigured, resultActionsEnabled, shareActionsEnabled, shownShareLink } from './resultShare.js';
 import { sessionTakesEmail } from '../setup/outbox.js';
@@ -55,15 +57,17 @@ function emailBox(state: UiState, session: LocalSession | null): TemplateResult 
 }
 
 function printBox(state: UiState): TemplateResult {
+  const atLimit = !!state.result && sessionAtLimit(state, state.result.sessionId);
   return html`<button
     type="button"
-    class="handoff-box handoff-button"
+    class="handoff-box handoff-button ${atLimit ? 'is-waiting' : ''}"
     id="print-result-button"
     data-command="open-print-dialog"
     data-testid="desktop-print-button"
-    ?disabled=${!state.result?.previewDataUrl}
+    ?disabled=${!state.result?.previewDataUrl || atLimit}
   >
     <span class="handoff-title">${icon('printer')}<span>${state.copy.photoboothDesktop.printActionTitle}</span></span>
+    ${guestLimitNote(state)}
   </button>`;
 }
 

@@ -243,6 +243,20 @@ const en = {
     guestLockUnlock: 'Unlock',
     guestLockWrongCodeMany: 'Wrong code. {count} tries left before the lock.',
     guestLockWrongCodeOne: 'Wrong code. 1 try left before the lock.',
+    // Printed sheets, the sheet limit and reprints.
+    sessionPrintsCount: 'Printed: {count}',
+    sessionPrintsReprint: 'Reprint',
+    sessionPrintsReprinting: 'Printing…',
+    sessionPrintsReprintLabel: 'Reprint one sheet of the session of {time}',
+    sessionPrintsLimitLabel: 'Sheets per session',
+    sessionPrintsLimitHint: 'Leave empty for no limit. At the limit the guest screen stops printing; the operator can still reprint from the session card.',
+    sessionPrintsLimitReached: 'Sheet limit reached: {limit}',
+    sessionPrintsLimitRefused: 'This session has printed all the sheets it may print. The operator can reprint it from its session card.',
+    sessionPrintsConfirmTitle: 'Sheet limit reached',
+    sessionPrintsConfirmBody: 'Sheets printed by this session: {count} of {limit} allowed. Print one more sheet anyway?',
+    sessionPrintsConfirmAction: 'Print one more sheet',
+    sessionPrintsNoResult: 'This session has no stored result to print.',
+    sessionPrintsHistorySessions: 'Finished sessions',
   },
 };
 
@@ -487,6 +501,20 @@ const fr: Dictionary = {
     guestLockUnlock: 'Déverrouiller',
     guestLockWrongCodeMany: 'Code erroné. Encore {count} essais avant le blocage.',
     guestLockWrongCodeOne: 'Code erroné. Encore 1 essai avant le blocage.',
+    // Printed sheets, the sheet limit and reprints.
+    sessionPrintsCount: 'Imprimées : {count}',
+    sessionPrintsReprint: 'Réimprimer',
+    sessionPrintsReprinting: 'Impression…',
+    sessionPrintsReprintLabel: 'Réimprimer une feuille de la session de {time}',
+    sessionPrintsLimitLabel: 'Feuilles par session',
+    sessionPrintsLimitHint: "Laissez vide pour ne fixer aucune limite. À la limite, l'écran invité n'imprime plus ; l'opérateur peut encore réimprimer depuis la carte de la session.",
+    sessionPrintsLimitReached: 'Limite de feuilles atteinte : {limit}',
+    sessionPrintsLimitRefused: "Cette session a imprimé toutes les feuilles permises. L'opérateur peut la réimprimer depuis sa carte de session.",
+    sessionPrintsConfirmTitle: 'Limite de feuilles atteinte',
+    sessionPrintsConfirmBody: 'Feuilles imprimées par cette session : {count} sur {limit} permises. Imprimer quand même une feuille de plus ?',
+    sessionPrintsConfirmAction: 'Imprimer une feuille de plus',
+    sessionPrintsNoResult: "Cette session n'a aucun résultat enregistré à imprimer.",
+    sessionPrintsHistorySessions: 'Sessions terminées',
   },
 };
 

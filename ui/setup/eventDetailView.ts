@@ -19,6 +19,7 @@ import {
   templateCountText,
   templatePreviewSource,
 } from './eventDetailRules.js';
+import { eventPrintedMark, reprintConfirmDialog, sessionCardPrints } from './sessionPrintsView.js';
 
 export const END_EVENT_PROMPT = 'End this event? Existing results will remain available for reprint.';
 
@@ -231,12 +232,17 @@ function sessionsPanel(state: UiState, event: LocalEvent): TemplateResult {
   const copy = state.copy.photoboothDesktop;
   const shown = sessionsPage(completedSessionsOf(state, event.id), state.recentSessionsPage);
   return html`<section class="panel sessions-panel">
-    <div class="section-text">
-      <h3 class="section-title">${copy.sessionsTitle}</h3>
-      <p class="muted small">${copy.sessionsSubtitle}</p>
+    <div class="section-heading">
+      <div class="section-text">
+        <h3 class="section-title">${copy.sessionsTitle}</h3>
+        <p class="muted small">${copy.sessionsSubtitle}</p>
+      </div>
+      ${eventPrintedMark(state, event.id, 'desktop-event-prints')}
     </div>
     ${shown.sessions.length > 0
-      ? html`<div class="session-grid" data-testid="desktop-session-grid">${shown.sessions.map((session) => sessionCard(state, session))}</div>`
+      ? html`<div class="session-grid" data-testid="desktop-session-grid">${shown.sessions.map(
+          (session) => html`<div class="session-card-wrap">${sessionCard(state, session)} ${sessionCardPrints(state, session)}</div>`,
+        )}</div>`
       : html`<p class="empty" data-testid="desktop-empty-sessions">${copy.noSessions}</p>`}
     ${shown.pageCount > 1
       ? html`<nav class="sessions-pagination" data-testid="desktop-sessions-pagination">
@@ -273,6 +279,6 @@ export function eventDetailView(state: UiState, event: LocalEvent): TemplateResu
   return html`<div class="page event-detail-page" data-testid="desktop-event-detail-view" data-status=${event.status}>
     ${event.status === 'active' ? modeBand(state, event) : nothing} ${topPanel(state, event)}
     <section class="panel lifecycle-panel">${lifecycleSection(state, event)} ${startButton(state, event)}</section>
-    ${sessionsPanel(state, event)} ${endEventDialog(state)}
+    ${sessionsPanel(state, event)} ${endEventDialog(state)} ${reprintConfirmDialog(state)}
   </div>`;
 }

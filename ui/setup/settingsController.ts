@@ -7,6 +7,7 @@ import type { WorkflowHooks } from '../workflowHooks.js';
 import { printProfileFieldOf } from './settingsPrintProfile.js';
 import { localeFromField, mergePrintProfileField, portFromField, settingsSavePayload, timingFromField } from './settingsRules.js';
 import { SETTINGS_PRINT_PREFIX } from './settingsView.js';
+import { sheetLimitFromField } from './sessionPrints.js';
 
 /** What the screens built on the shell need from its controller. */
 export interface ScreenContext {
@@ -126,6 +127,12 @@ export function createSettingsController(context: ScreenContext): SettingsContro
       if (!committed) return true;
       update({ printProfile: mergePrintProfileField(state.settings.printProfile, paperField, element.value) });
       context.render();
+      return true;
+    }
+    if (id === 'settings-session-sheet-limit') {
+      // Taken at every keystroke, so a redraw while typing cannot put the old value back.
+      update({ sessionSheetLimit: sheetLimitFromField(element.value, state.settings.sessionSheetLimit) });
+      if (committed) context.render();
       return true;
     }
     if (!id.startsWith('settings-')) return false;

@@ -15,6 +15,7 @@ import {
 } from '../../shared/desktopSettings.js';
 import { normalizeEmailOutboxRetentionDays } from '../../shared/emailOutbox.js';
 import { normalizePrintProfile, type PrintProfile } from '../../shared/printProfile.js';
+import { normalizeSheetLimit } from '../../shared/sessionPrints.js';
 import type { Dictionary } from '../i18n/dictionary.js';
 import { effectivePrinterName, selectedEvent, selectedSession, type UiState } from '../state.js';
 
@@ -61,6 +62,7 @@ export function settingsSavePayload(settings: DesktopSettings): DesktopSettings 
     framingCueSeconds: wholeInRange(settings.framingCueSeconds, MIN_FRAMING_CUE_SECONDS, MAX_FRAMING_CUE_SECONDS, DEFAULT_FRAMING_CUE_SECONDS),
     preferredPrinterName: settings.preferredPrinterName,
     printProfile: normalizePrintProfile(settings.printProfile),
+    sessionSheetLimit: normalizeSheetLimit(settings.sessionSheetLimit),
     smtpHost: settings.smtpHost.trim(),
     smtpPort: wholeInRange(settings.smtpPort, MIN_SMTP_PORT, MAX_SMTP_PORT, DEFAULT_SMTP_PORT),
     smtpSecure: settings.smtpSecure === true,

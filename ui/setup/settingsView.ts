@@ -10,6 +10,7 @@ import { infoButton, smallLabel } from '../views/parts.js';
 import { enhancedSelectField } from './enhancedSelect.js';
 import { outboxSettingsPanel } from './outboxView.js';
 import { printProfileFields } from './settingsPrintProfile.js';
+import { sheetLimitField } from './sessionPrintsView.js';
 import { applicationName, channelName, printerStatusLine } from './settingsRules.js';
 import { guestLockSettingsPanel } from '../capture/guestLockView.js';
 
@@ -163,6 +164,7 @@ function printerPanel(state: UiState): TemplateResult {
         ${selectField('settings-printer-select', 'desktop-settings-printer-select', copy.printerLabel, 'printer', state.settings.preferredPrinterName, printers, state.printers.length === 0)}
       </div>
       ${printProfileFields(SETTINGS_PRINT_PREFIX, state.settings.printProfile)}
+      <div class="settings-fields">${sheetLimitField(state)}</div>
       <div class="button-row settings-printer-row">
         <button type="button" class="button" id="refresh-printers-button" data-command="refresh-printers" data-testid="desktop-refresh-printers">
           ${icon('refreshCw', 16)}<span>${copy.refreshPrinters}</span>

@@ -10,6 +10,7 @@ import {
   type UiState,
 } from '../state.js';
 import { eventDetailView } from '../setup/eventDetailView.js';
+import { eventPrintedMark, historySessions, reprintConfirmDialog } from '../setup/sessionPrintsView.js';
 import { eventEditorPage } from '../setup/eventEditorView.js';
 import { eventCard, eventDateText, infoButton, recoveryBanner, smallLabel, statusMark } from './parts.js';
 
@@ -147,16 +148,17 @@ function historyCard(state: UiState, event: LocalEvent, completed: number): Temp
     null,
   );
   const image = latest ? state.sessionCardPreviewUrls[latest.id] : undefined;
-  return html`<button type="button" class="card history-card" data-action="open-event" data-id=${event.id} data-testid="desktop-history-event-card">
+  return html`<div class="history-card-wrap"><button type="button" class="card history-card" data-action="open-event" data-id=${event.id} data-testid="desktop-history-event-card">
     <span class="history-thumb">${image ? html`<img src=${image} alt=${event.name} />` : icon('images', 30)}</span>
     <span class="card-title-row">${statusMark(eventStatusLabel(event.status), event.status === 'active')}</span>
     <span class="card-title">${event.name}</span>
     <span class="card-marks">
       <span class="mark">${eventDateText(event, state.locale)}</span>
       <span class="mark">${`${completed} ${state.copy.photoboothDesktop.sessionCountLabel}`}</span>
+      ${eventPrintedMark(state, event.id, 'desktop-history-prints')}
     </span>
     <span class="card-action">View event${icon('arrowRight', 15)}</span>
-  </button>`;
+  </button>${historySessions(state, event.id)}</div>`;
 }
 
 export function historyPage(state: UiState): TemplateResult {
@@ -168,6 +170,7 @@ export function historyPage(state: UiState): TemplateResult {
     ${withWork.length > 0
       ? html`<div class="card-grid" data-testid="desktop-history-grid">${withWork.map((entry) => historyCard(state, entry.event, entry.completed))}</div>`
       : emptyText('Completed sessions will appear here.', 'desktop-empty-history')}
+    ${reprintConfirmDialog(state)}
   </div>`;
 }
 

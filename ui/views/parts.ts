@@ -2,6 +2,7 @@
 // the event card and the interrupted-session banner. Pure functions of the state.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { LocalEvent } from '../../shared/eventRecords.js';
+import { eventPrintedMark } from '../setup/sessionPrintsView.js';
 import { icon } from '../icons.js';
 import { formatDateTime } from '../i18n/formats.js';
 import { completedSessionsOf, eventStatusLabel, interruptedSession, type UiState } from '../state.js';
@@ -67,6 +68,7 @@ export function eventCard(state: UiState, event: LocalEvent): TemplateResult {
         <span class="mark">${eventDateText(event, state.locale)}</span>
         <span class="mark">${`${count} ${state.copy.photoboothDesktop.sessionCountLabel}`}</span>
         ${event.galleryEnabled ? html`<span class="mark">Gallery enabled</span>` : nothing}
+        ${eventPrintedMark(state, event.id, 'desktop-event-card-prints')}
       </span>
       <span class="card-action">${active ? 'Resume' : 'View'}${icon('arrowRight', 15)}</span>
     </button>

@@ -591,7 +591,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
 
   function applyAccessSnapshot(snapshot: AccessSnapshot): void {
     state.access = snapshot;
-    state.error = snapshot.message;
+    state.error = describe(snapshot.message);
     state.phase = snapshot.state === 'SIGNED_IN' ? 'ready' : 'login';
     render();
   }
@@ -852,7 +852,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     }
     applyBootstrap(answer.data);
     state.phase = answer.data.access.state === 'SIGNED_IN' ? 'ready' : 'login';
-    state.error = answer.data.access.message;
+    state.error = describe(answer.data.access.message);
     render();
     // The poll runs for the page's life; outside the ready phase it does nothing.
     setInterval(() => void refreshGalleryQueue(), GALLERY_QUEUE_POLL_MS);

@@ -1,9 +1,11 @@
 // Turns a bridge error into the sentence the operator reads: known codes and host sentences get
-// their dictionary text, the paper mismatch its full sentence, anything else its own message.
+// their dictionary text, the paper mismatch its full sentence, other host sentences their French
+// in French, anything else its own message.
 import type { PaperMismatchDetails } from '../shared/printing.js';
 import { paperPresetLabel } from '../shared/printProfile.js';
 import { formatNumber } from './i18n/formats.js';
 import type { Dictionary } from './i18n/dictionary.js';
+import { translateHostMessage } from './i18n/hostMessages.js';
 import { translatePhrase } from './i18n/phrases.js';
 
 function fieldsOf(error: unknown): { code: string; message: string; details: Partial<PaperMismatchDetails> } {
@@ -42,8 +44,10 @@ export function paperMismatchSentence(details: Partial<PaperMismatchDetails>, di
   const copy = dictionary.photoboothDesktop;
   const presetLabel = details.requestedPreset === undefined ? '' : translatePhrase(paperPresetLabel(details.requestedPreset, 'en'), locale);
   const requested = paperText(presetLabel, details.requestedWidthMm, details.requestedHeightMm, details.requestedOrientation, locale);
+  // The driver's paper name is data, but the probe names some papers in its own words.
+  const effectiveName = translateHostMessage(translatePhrase(textOf(details.effectivePaperName), locale), locale);
   const effective = paperText(
-    textOf(details.effectivePaperName),
+    effectiveName,
     details.effectiveWidthMm,
     details.effectiveHeightMm,
     details.effectiveOrientation,
@@ -67,5 +71,5 @@ export function describeError(error: unknown, dictionary: Dictionary, locale = '
   if (sentenceIs(message, 'Finalized sessions are read-only')) return copy.finalizedSessionReadonly;
   if (sentenceIs(message, 'Complete every required shot before generating the result')) return copy.generateAfterShots;
   if (sentenceIs(message, 'Shot index is out of range for this template')) return copy.invalidShotIndex;
-  return message;
+  return translateHostMessage(message, locale);
 }

@@ -147,6 +147,8 @@ const STEPS: readonly WalkStep[] = [
       await approveOnVerificationPage(`${gallery.url}/device?userCode=${encodeURIComponent(code)}`);
       await byTestId(page, 'desktop-shell').waitFor({ timeout: 30_000 });
       await byTestId(page, 'desktop-events-view').waitFor();
+      // the name the workstation registered under is the booth's own, in French too
+      expect(await byTestId(page, 'desktop-device-label').textContent()).toContain('Ordinateur de l’événement');
     },
   },
   {
@@ -178,6 +180,17 @@ const STEPS: readonly WalkStep[] = [
     async run({ page }) {
       await page.locator('#event-date').click();
       await byTestId(page, 'desktop-date-picker').waitFor();
+    },
+  },
+  {
+    name: 'the new-event form pointing to the empty name',
+    async run({ page }) {
+      await page.keyboard.press('Escape');
+      await page.locator('#event-name').fill('');
+      await byTestId(page, 'desktop-event-submit').click();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('event-name');
+      // the bubble beside the field is the browser's, outside the page: its text is read here
+      expect(await page.locator('#event-name').evaluate((field: HTMLInputElement) => field.validationMessage)).toBe('Renseignez ce champ.');
     },
   },
   {

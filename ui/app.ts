@@ -615,7 +615,9 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     state.authSubmitting = true;
     clearMessages();
     render();
-    const answer = await call((bridge) => bridge.beginDeviceAuthorization(DEVICE_LABEL));
+    // The name the workstation registers under, shown back from then on: in the operator's language.
+    const label = translatePhrase(DEVICE_LABEL, state.locale);
+    const answer = await call((bridge) => bridge.beginDeviceAuthorization(label));
     state.authSubmitting = false;
     if (!answer.ok) {
       reportError(answer.error);

@@ -108,6 +108,10 @@ describe('translatePhrase', () => {
     ['Event started. Its local template snapshot is now locked.', 'Événement démarré. L’instantané local de son modèle est maintenant verrouillé.'],
     ['Event ended. Local results remain available.', 'Événement terminé. Les résultats locaux restent disponibles.'],
     ['End this event? Existing results will remain available for reprint.', 'Terminer cet événement\u00a0? Les résultats existants resteront disponibles pour réimpression.'],
+    ['Event laptop', 'Ordinateur de l’événement'],
+    ['Fill in this field.', 'Renseignez ce champ.'],
+    ['This text is too long.', 'Ce texte est trop long.'],
+    ['Enter 4 to 10 digits.', 'Saisissez 4 à 10 chiffres.'],
   ])('gives the further fixed text %j its French', (english, french) => {
     expect(translatePhrase(english, 'fr')).toBe(french);
     expect(translatePhrase(english, 'en')).toBe(english);

@@ -169,7 +169,8 @@ const PHRASES: ReadonlyArray<readonly [english: string, french: string]> = [
 /**
  * More fixed English texts of the screens, each with its French: the editor's saving state, the
  * notices and prompts of the event page, the camera and disk fallbacks, the gallery band's
- * authorisation line and the share actions' answers. Kept apart from the table above, which holds
+ * authorisation line, the share actions' answers, what the editor's fields say when refused, and the
+ * name the workstation registers under. Kept apart from the table above, which holds
  * the screens' headings, labels and states.
  */
 const MORE_PHRASES: ReadonlyArray<readonly [english: string, french: string]> = [
@@ -190,6 +191,10 @@ const MORE_PHRASES: ReadonlyArray<readonly [english: string, french: string]> = 
   ['Desktop bridge unavailable', 'La communication avec le poste est indisponible.'],
   ['Unknown', 'Inconnu'],
   ['Unknown free', 'Espace libre inconnu'],
+  ['Event laptop', 'Ordinateur de l’événement'],
+  ['Fill in this field.', 'Renseignez ce champ.'],
+  ['This text is too long.', 'Ce texte est trop long.'],
+  ['Enter 4 to 10 digits.', 'Saisissez 4 à 10 chiffres.'],
 ];
 
 /** The further fixed texts, English to French. */

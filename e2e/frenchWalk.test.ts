@@ -338,6 +338,47 @@ const STEPS: readonly WalkStep[] = [
     },
   },
   {
+    name: 'a shot waiting for the guest to approve or retake it',
+    async run({ page }) {
+      await expect.poll(() => byTestId(page, 'desktop-capture-button').isEnabled(), { timeout: 20_000 }).toBe(true);
+      await byTestId(page, 'desktop-capture-button').click();
+      await byTestId(page, 'desktop-pending-shot').waitFor({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'the shot review strip after an approval',
+    async run({ page }) {
+      await byTestId(page, 'desktop-approve-shot').click();
+      await expect.poll(() => byTestId(page, 'desktop-notice').textContent()).toBe('Prise enregistrée.');
+      await byTestId(page, 'desktop-toggle-reviews').click();
+      await byTestId(page, 'desktop-shot-strip').waitFor({ state: 'visible' });
+    },
+  },
+  {
+    name: 'the restart confirmation of the stage',
+    async run({ page }) {
+      await byTestId(page, 'desktop-toggle-reviews').click();
+      await byTestId(page, 'desktop-restart-workflow').click();
+      await byTestId(page, 'desktop-restart-confirm').waitFor();
+    },
+  },
+  {
+    name: 'the camera lost during a countdown',
+    async run({ page }) {
+      await byTestId(page, 'desktop-restart-cancel').click();
+      await expect.poll(() => byTestId(page, 'desktop-capture-button').isEnabled(), { timeout: 20_000 }).toBe(true);
+      await byTestId(page, 'desktop-capture-button').click();
+      await byTestId(page, 'desktop-countdown').waitFor();
+      await page.evaluate(() => {
+        const track = (document.querySelector<HTMLVideoElement>('video.capture-source')!.srcObject as MediaStream).getVideoTracks()[0]!;
+        track.stop();
+        track.dispatchEvent(new Event('ended'));
+      });
+      await expect.poll(() => byTestId(page, 'desktop-error').textContent()).toBe("La capture a été interrompue. Redémarrez l'aperçu puis recommencez.");
+      await byTestId(page, 'desktop-camera-recovery').waitFor();
+    },
+  },
+  {
     name: 'the result screen of a finished session, its gallery online',
     async run({ page }) {
       await page.locator('#focus-back-button').click();

@@ -24,6 +24,7 @@ const DRAFT = 'Mariage de Léa et Martin';
 const ENDED = 'Salon de printemps';
 const REHEARSAL = 'Répétition au port';
 const REFUSED_DOMAIN = 'refuse.exemple';
+const GONE_PRINTER = 'Imprimante_debranchee';
 
 interface MailServer {
   port: number;
@@ -280,7 +281,7 @@ const STEPS: readonly WalkStep[] = [
     name: 'the start refused by the preflight run again, the printer gone meanwhile',
     needs: () => TEST_PRINTER !== null,
     async run({ page, userDataDir }) {
-      equipEvent(userDataDir, REHEARSAL, null, 'Imprimante_debranchee');
+      equipEvent(userDataDir, REHEARSAL, null, GONE_PRINTER);
       await byTestId(page, 'desktop-start-event').click();
       await expect.poll(() => byTestId(page, 'desktop-error').textContent(), { timeout: 20_000 }).toBe(
         'Effectuez les vérifications préalables requises avant de démarrer cet événement.',
@@ -431,6 +432,32 @@ const STEPS: readonly WalkStep[] = [
     },
   },
   {
+    name: 'the printer settings asked for on a system that has none to open',
+    needs: () => TEST_PRINTER !== null && process.platform !== 'win32',
+    async run({ page }) {
+      await byTestId(page, 'desktop-open-printer-settings').click();
+      await expect.poll(() => byTestId(page, 'desktop-error').textContent()).toBe(
+        'Les paramètres de l’imprimante ne sont disponibles que sous Windows.',
+      );
+    },
+  },
+  {
+    name: 'a print to the printer of an event that is gone',
+    async run({ page }) {
+      await byTestId(page, 'desktop-print-cancel').click();
+      await page.locator('#focus-back-button').click();
+      await openEventPage(page, ENDED);
+      await byTestId(page, 'desktop-session-card').first().click();
+      await byTestId(page, 'desktop-result-screen').waitFor({ timeout: 20_000 });
+      await page.locator('#print-result-button').click();
+      await byTestId(page, 'desktop-print-dialog').waitFor();
+      await page.locator('#print-dialog-confirm').click();
+      await expect.poll(() => byTestId(page, 'desktop-error').textContent(), { timeout: 30_000 }).toBe(
+        `L’imprimante sélectionnée est indisponible\u00a0: ${GONE_PRINTER}`,
+      );
+    },
+  },
+  {
     name: 'the gallery band of the result screen asking for the sign-in again',
     async run({ page, gallery, userDataDir }) {
       await byTestId(page, 'desktop-print-cancel').click();
@@ -551,6 +578,8 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the French w
       { name: REHEARSAL, status: 'draft' },
       { name: ACTIVE, status: 'active', galleryEnabled: true, completedSessions: 1, interruptedShots: 1, resultImages: [await resultPicture()] },
     ]);
+    // The ended event was set up with a printer that has since been unplugged.
+    equipEvent(userDataDir, ENDED, null, GONE_PRINTER);
     // A saved sign-in from another machine or a reset keyring: the booth says it cannot read it.
     writeFileSync(path.join(userDataDir, DEVICE_STATE_FILE_NAME), '{"version":1,"data":"illisible"}');
     const booth = await startUiBooth({

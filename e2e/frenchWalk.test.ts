@@ -108,6 +108,14 @@ async function setField(page: Page, selector: string, value: string): Promise<vo
   await page.locator(selector).dispatchEvent('change');
 }
 
+/** No printer is preferred yet: the operator picks the first one listed in the event form. */
+async function choosePrinterInForm(page: Page): Promise<void> {
+  const printer = await page.locator('#event-printer option:not([value=""])').first().getAttribute('value');
+  await page.locator('#event-printer').evaluate((select, value) => {
+    (select as HTMLSelectElement & { tomselect: { setValue(value: string): void } }).tomselect.setValue(value ?? '');
+  }, printer);
+}
+
 /** Sets the camera (unless null) and the printer of a stored event, as an edit of its setup would. */
 function equipEvent(userDataDir: string, name: string, cameraId: string | null, printerName: string): void {
   const db = new Database(path.join(userDataDir, LOCAL_STORE_DIRECTORY, 'photobooth.sqlite'));
@@ -167,9 +175,15 @@ const STEPS: readonly WalkStep[] = [
     },
   },
   {
+    name: 'the access refreshed from the profile menu',
+    async run({ page }) {
+      await byTestId(page, 'desktop-profile-reload').click();
+      await expect.poll(() => messageText(page)).toBe('Accès Photobooth actualisé.');
+    },
+  },
+  {
     name: 'the events page with the new-event form',
     async run({ page }) {
-      await page.keyboard.press('Escape');
       await openView(page, 'events');
       await byTestId(page, 'desktop-event-form').waitFor();
       // the printer list arrives after the workspace
@@ -202,14 +216,20 @@ const STEPS: readonly WalkStep[] = [
       await page.locator('#event-date').fill('2026-12-21T18:00');
       await page.locator('details').evaluateAll((groups) => groups.forEach((group) => ((group as HTMLDetailsElement).open = true)));
       await byTestId(page, 'desktop-event-gallery-enabled').check();
-      // no printer is preferred yet: the operator picks the first one listed
-      const printer = await page.locator('#event-printer option:not([value=""])').first().getAttribute('value');
-      await page.locator('#event-printer').evaluate((select, value) => {
-        (select as HTMLSelectElement & { tomselect: { setValue(value: string): void } }).tomselect.setValue(value ?? '');
-      }, printer);
+      await choosePrinterInForm(page);
       await page.locator('#gallery-expiry').fill(`${new Date().getFullYear() + 3}-01-01T12:00`);
       await byTestId(page, 'desktop-event-submit').click();
       await expect.poll(() => byTestId(page, 'desktop-error').textContent()).toBe('L’expiration de la galerie doit tomber dans l’année qui vient.');
+    },
+  },
+  {
+    name: 'a new event saved as a local draft',
+    async run({ page }) {
+      await page.locator('#event-name').fill('Soirée des bénévoles');
+      await page.locator('#event-date').fill('2026-12-21T18:00');
+      await choosePrinterInForm(page);
+      await byTestId(page, 'desktop-event-submit').click();
+      await expect.poll(() => messageText(page)).toBe('Événement enregistré comme brouillon local.');
     },
   },
   {
@@ -472,6 +492,14 @@ const STEPS: readonly WalkStep[] = [
       await page.locator('#focus-back-button').click();
       await openView(page, 'galleries');
       await expect.poll(() => page.locator('body').textContent()).toContain('Vérifiez l’autorisation de ce poste');
+    },
+  },
+  {
+    name: 'the sign-in screen after signing out',
+    async run({ page }) {
+      await page.locator('#profile-menu-button').click();
+      await byTestId(page, 'desktop-profile-signout').click();
+      await page.locator('#desktop-login-button').waitFor();
     },
   },
 ];

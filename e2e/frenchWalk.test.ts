@@ -417,6 +417,18 @@ const STEPS: readonly WalkStep[] = [
     },
   },
   {
+    name: 'the e-mail dialog refusing what is not an address',
+    async run({ page, mail }) {
+      await page.locator('#share-email-recipient').fill('invite.exemple.fr');
+      await byTestId(page, 'desktop-share-email-send').click();
+      // the bubble beside the field is the browser's, outside the page: its text is read here
+      await expect.poll(() => page.locator('#share-email-recipient').evaluate((field: HTMLInputElement) => field.validationMessage)).toBe(
+        'Saisissez une adresse e-mail valide.',
+      );
+      expect(mail.received).toEqual([]);
+    },
+  },
+  {
     name: 'an e-mail whose recipient the SMTP server refuses',
     async run({ page }) {
       await page.locator('#share-email-recipient').fill(`invite@${REFUSED_DOMAIN}`);

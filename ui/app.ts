@@ -9,6 +9,7 @@ import type { GalleryQueueSummary } from '../shared/galleryQueue.js';
 import type { LocalEvent } from '../shared/eventRecords.js';
 import type { LocalSession } from '../shared/sessionRecords.js';
 import { describeError } from './describeError.js';
+import { attachFieldMessages } from './i18n/fieldMessages.js';
 import { translatePage, translatePhrase } from './i18n/phrases.js';
 import {
   createUiState,
@@ -834,6 +835,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     root.addEventListener('input', onFieldEdit);
     root.addEventListener('change', onFieldEdit);
     root.addEventListener('submit', onSubmit);
+    attachFieldMessages(root, () => state.locale);
   }
 
   function listenForMediaDevices(): void {

@@ -11,7 +11,7 @@ export const SAME_IN_FRENCH: ReadonlySet<string> = new Set([
   'date', 'description', 'dimensions', 'double', 'email', 'exact', 'final', 'format', 'fragment', 'image', 'installation',
   'internet', 'local', 'long', 'machine', 'mail', 'menu', 'message', 'mode', 'navigation', 'note', 'notes', 'options',
   'orientation', 'page', 'photo', 'photos', 'pin', 'place', 'port', 'portrait', 'position', 'production', 'public',
-  'script', 'service', 'services', 'session', 'sessions', 'source', 'transaction', 'transactions', 'version',
+  'script', 'service', 'services', 'session', 'sessions', 'source', 'transaction', 'transactions', 'version', 'web',
 ]);
 
 /** Names of products, protocols, formats and units. Single letters (sizes, codes, weekdays) are no words here. */

@@ -195,6 +195,14 @@ const MORE_PHRASES: ReadonlyArray<readonly [english: string, french: string]> = 
   ['Fill in this field.', 'Renseignez ce champ.'],
   ['This text is too long.', 'Ce texte est trop long.'],
   ['Enter 4 to 10 digits.', 'Saisissez 4 à 10 chiffres.'],
+  ['Enter a valid e-mail address.', 'Saisissez une adresse e-mail valide.'],
+  ['Enter a valid web address.', 'Saisissez une adresse web valide.'],
+  ['Use the expected format.', 'Respectez le format attendu.'],
+  ['This text is too short.', 'Ce texte est trop court.'],
+  ['The value is too small.', 'La valeur est trop petite.'],
+  ['The value is too large.', 'La valeur est trop grande.'],
+  ['Enter one of the allowed values.', 'Saisissez une des valeurs autorisées.'],
+  ['Enter a valid value.', 'Saisissez une valeur valide.'],
 ];
 
 /** The further fixed texts, English to French. */

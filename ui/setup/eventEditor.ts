@@ -6,6 +6,7 @@ import type { EventInput, LocalEvent } from '../../shared/eventRecords.js';
 import { availableTemplates, type UiState } from '../state.js';
 import { storedToFieldForm, toFieldForm } from './dateTimePicker.js';
 import type { SelectOption } from './enhancedSelect.js';
+import { FIELD_PROBLEM_TEXTS } from '../i18n/fieldMessages.js';
 import { translatePhrase } from '../i18n/phrases.js';
 
 export const NAME_MAX_LENGTH = 160;
@@ -106,8 +107,8 @@ export type FormProblem = 'required' | 'tooLong' | 'pin';
 
 /** What the field says beside itself for each problem; French through the phrase table. */
 export const FORM_PROBLEM_TEXTS: Readonly<Record<FormProblem, string>> = {
-  required: 'Fill in this field.',
-  tooLong: 'This text is too long.',
+  required: FIELD_PROBLEM_TEXTS.valueMissing,
+  tooLong: FIELD_PROBLEM_TEXTS.tooLong,
   pin: 'Enter 4 to 10 digits.',
 };
 

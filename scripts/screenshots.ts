@@ -94,7 +94,11 @@ async function shootEventPages(page: Page, dir: string, suffix: string): Promise
   await page.locator('#end-local-event-button').click();
   await page.locator('[data-testid="desktop-end-event-dialog"]').waitFor();
   written.push(await shoot(page, dir, `event-end-confirm-${suffix}`));
-  await page.keyboard.press('Escape');
+  // the interrupted session keeps the event from ending: the host's refusal on the message line
+  await page.locator('#end-event-confirm-button').click();
+  await page.locator('[data-testid="desktop-error"]').waitFor();
+  await page.locator('[data-testid="desktop-error"]').scrollIntoViewIfNeeded();
+  written.push(await shoot(page, dir, `event-end-refused-${suffix}`));
   return written;
 }
 

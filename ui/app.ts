@@ -9,6 +9,7 @@ import type { GalleryQueueSummary } from '../shared/galleryQueue.js';
 import type { LocalEvent } from '../shared/eventRecords.js';
 import type { LocalSession, WorkspaceData } from '../shared/sessionRecords.js';
 import { describeError } from './describeError.js';
+import { attachFieldMessages } from './i18n/fieldMessages.js';
 import { translatePage, translatePhrase } from './i18n/phrases.js';
 import {
   createUiState,
@@ -612,7 +613,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
 
   function applyAccessSnapshot(snapshot: AccessSnapshot): void {
     state.access = snapshot;
-    state.error = snapshot.message;
+    state.error = describe(snapshot.message);
     state.phase = snapshot.state === 'SIGNED_IN' ? 'ready' : 'login';
     render();
   }
@@ -636,7 +637,9 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     state.authSubmitting = true;
     clearMessages();
     render();
-    const answer = await call((bridge) => bridge.beginDeviceAuthorization(DEVICE_LABEL));
+    // The name the workstation registers under, shown back from then on: in the operator's language.
+    const label = translatePhrase(DEVICE_LABEL, state.locale);
+    const answer = await call((bridge) => bridge.beginDeviceAuthorization(label));
     state.authSubmitting = false;
     if (!answer.ok) {
       reportError(answer.error);
@@ -862,6 +865,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     root.addEventListener('input', onFieldEdit);
     root.addEventListener('change', onFieldEdit);
     root.addEventListener('submit', onSubmit);
+    attachFieldMessages(root, () => state.locale);
   }
 
   function listenForMediaDevices(): void {
@@ -882,7 +886,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     }
     applyBootstrap(answer.data);
     state.phase = answer.data.access.state === 'SIGNED_IN' ? 'ready' : 'login';
-    state.error = answer.data.access.message;
+    state.error = describe(answer.data.access.message);
     render();
     // The poll runs for the page's life; outside the ready phase it does nothing.
     setInterval(() => void refreshGalleryQueue(), GALLERY_QUEUE_POLL_MS);

@@ -79,6 +79,25 @@ describe('describeError', () => {
     );
   });
 
+  it.each([
+    ['a host sentence', { code: 'VALIDATION_ERROR', message: 'Only draft events can be edited' }, 'Seuls les événements en brouillon peuvent être modifiés.'],
+    ['a host sentence with a value', { code: 'SERVER_ERROR', message: 'Selected printer is unavailable: Studio 1' }, 'L’imprimante sélectionnée est indisponible\u00a0: Studio 1'],
+    ['an access message given as text', 'The authorization code expired.', 'Le code d’autorisation a expiré.'],
+    ['a sentence the table does not know', { code: 'SERVER_ERROR', message: 'lpstat: scheduler is not running' }, 'lpstat: scheduler is not running'],
+  ])('in French gives %s its French, or the host text', (_case, error, expected) => {
+    expect(describeError(error, fr, 'fr')).toBe(expected);
+  });
+
+  it.each([
+    ['4 × 6 in', '4 × 6 po'],
+    ['Paper code 256', 'Code papier 256'],
+    ['Lettre US', 'Lettre US'],
+  ])('names the driver paper %j as %j in the French paper sentence', (paperName, french) => {
+    const error = { code: 'UNSUPPORTED_PAPER_SIZE', message: '', details: { ...MISMATCH, effectivePaperName: paperName } };
+    expect(describeError(error, fr, 'fr')).toContain(`Papier effectif du pilote: ${french} (210 × 297 mm · paysage).`);
+    expect(describeError(error, en, 'en')).toContain(`Effective driver paper: ${paperName} (210 × 297 mm · landscape).`);
+  });
+
   it('writes "?" for a size that is not a number and empty text for missing text details', () => {
     const details = { requestedPreset: 'custom', requestedWidthMm: Number.NaN, requestedOrientation: 'portrait', effectiveWidthMm: 100, effectiveHeightMm: 150 };
     expect(describeError({ code: 'UNSUPPORTED_PAPER_SIZE', message: '', details }, en)).toBe(

@@ -1,10 +1,12 @@
 // Turns a bridge error into the sentence the operator reads: known codes and host sentences get
-// their dictionary text, the paper mismatch its full sentence, anything else its own message.
+// their dictionary text, the paper mismatch its full sentence, other host sentences their French
+// in French, anything else its own message.
 import type { PaperMismatchDetails } from '../shared/printing.js';
 import { NO_STORED_RESULT_MESSAGE, SHEET_LIMIT_REACHED_MESSAGE } from '../shared/sessionPrints.js';
 import { paperPresetLabel } from '../shared/printProfile.js';
 import { formatNumber } from './i18n/formats.js';
 import type { Dictionary } from './i18n/dictionary.js';
+import { translateHostMessage } from './i18n/hostMessages.js';
 import { translatePhrase } from './i18n/phrases.js';
 
 function fieldsOf(error: unknown): { code: string; message: string; details: Partial<PaperMismatchDetails> } {
@@ -43,8 +45,10 @@ export function paperMismatchSentence(details: Partial<PaperMismatchDetails>, di
   const copy = dictionary.photoboothDesktop;
   const presetLabel = details.requestedPreset === undefined ? '' : translatePhrase(paperPresetLabel(details.requestedPreset, 'en'), locale);
   const requested = paperText(presetLabel, details.requestedWidthMm, details.requestedHeightMm, details.requestedOrientation, locale);
+  // The driver's paper name is data, but the probe names some papers in its own words.
+  const effectiveName = translateHostMessage(translatePhrase(textOf(details.effectivePaperName), locale), locale);
   const effective = paperText(
-    textOf(details.effectivePaperName),
+    effectiveName,
     details.effectiveWidthMm,
     details.effectiveHeightMm,
     details.effectiveOrientation,
@@ -70,5 +74,5 @@ export function describeError(error: unknown, dictionary: Dictionary, locale = '
   if (sentenceIs(message, 'Shot index is out of range for this template')) return copy.invalidShotIndex;
   if (sentenceIs(message, SHEET_LIMIT_REACHED_MESSAGE)) return copy.sessionPrintsLimitRefused;
   if (sentenceIs(message, NO_STORED_RESULT_MESSAGE)) return copy.sessionPrintsNoResult;
-  return message;
+  return translateHostMessage(message, locale);
 }

@@ -113,7 +113,7 @@ export function printDialog(state: UiState): TemplateResult | typeof nothing {
   if (!state.printDialogOpen) return nothing;
   const copy = state.copy.photoboothDesktop;
   const preview = paperPreview(state.printDraft);
-  const sizeLine = `${preview.widthMm} × ${preview.heightMm} mm · ${copy.printPreviewFit}`;
+  const sizeLine = `${formatNumber(preview.widthMm, state.locale)} × ${formatNumber(preview.heightMm, state.locale)} mm · ${copy.printPreviewFit}`;
   return html`<div class="dialog-backdrop">
     <div class="dialog print-dialog" role="dialog" aria-modal="true" aria-labelledby="print-dialog-title" data-testid="desktop-print-dialog">
       <h2 class="dialog-title" id="print-dialog-title">${copy.printConfirmTitle}</h2>

@@ -98,16 +98,29 @@ describe('translatePhrase', () => {
   });
 
   it.each([
-    'Saving…',
-    'Event saved as a local draft.',
-    'Connected camera',
-    'Photobooth access refreshed.',
+    ['Saving…', 'Enregistrement…'],
+    ['Event saved as a local draft.', 'Événement enregistré comme brouillon local.'],
+    ['Connected camera', 'Caméra connectée'],
+    ['Photobooth access refreshed.', 'Accès Photobooth actualisé.'],
+    ['Link copied', 'Lien copié'],
+    ['Could not copy link', 'Impossible de copier le lien'],
+    ['Unknown free', 'Espace libre inconnu'],
+    ['Event started. Its local template snapshot is now locked.', 'Événement démarré. L’instantané local de son modèle est maintenant verrouillé.'],
+    ['Event ended. Local results remain available.', 'Événement terminé. Les résultats locaux restent disponibles.'],
+    ['End this event? Existing results will remain available for reprint.', 'Terminer cet événement\u00a0? Les résultats existants resteront disponibles pour réimpression.'],
+    ['Event laptop', 'Ordinateur de l’événement'],
+    ['Fill in this field.', 'Renseignez ce champ.'],
+    ['This text is too long.', 'Ce texte est trop long.'],
+    ['Enter 4 to 10 digits.', 'Saisissez 4 à 10 chiffres.'],
+  ])('gives the further fixed text %j its French', (english, french) => {
+    expect(translatePhrase(english, 'fr')).toBe(french);
+    expect(translatePhrase(english, 'en')).toBe(english);
+  });
+
+  it.each([
     'English',
     'Français',
     '15 × 22 cm',
-    'Link copied',
-    'Could not copy link',
-    'Unknown free',
     '12,4 GB free',
     '12.4 gb free',
     'Home page',
@@ -180,7 +193,7 @@ function samplePage() {
       ),
       element('INPUT', { placeholder: 'Wedding reception', title: 'Unlisted tooltip' }),
       element('P', {}, text('2 of 3 photos completed. Your work is safely stored on this computer.')),
-      element('P', {}, text('Event saved as a local draft.')),
+      element('P', {}, text('Event saved as a local draft, or not.')),
       element('SCRIPT', {}, text('Home')),
       element('STYLE', {}, text('Done')),
       element('TEXTAREA', {}, text('Done')),
@@ -219,7 +232,7 @@ describe('translatePage', () => {
       'INPUT@title=Unlisted tooltip',
       'INPUT@placeholder=Réception de mariage',
       '#text:2 photos sur 3 terminées. Votre travail est conservé sur cet ordinateur.',
-      '#text:Event saved as a local draft.',
+      '#text:Event saved as a local draft, or not.',
       '#text:Home',
       '#text:Done',
       '#text:Done',

@@ -166,6 +166,48 @@ const PHRASES: ReadonlyArray<readonly [english: string, french: string]> = [
   ['Done', 'Terminé'],
 ];
 
+/**
+ * More fixed English texts of the screens, each with its French: the editor's saving state, the
+ * notices and prompts of the event page, the camera and disk fallbacks, the gallery band's
+ * authorisation line, the share actions' answers, what the editor's fields say when refused, and the
+ * name the workstation registers under. Kept apart from the table above, which holds
+ * the screens' headings, labels and states.
+ */
+const MORE_PHRASES: ReadonlyArray<readonly [english: string, french: string]> = [
+  ['Saving…', 'Enregistrement…'],
+  ['Event saved as a local draft.', 'Événement enregistré comme brouillon local.'],
+  ['Connected camera', 'Caméra connectée'],
+  ['Photobooth access refreshed.', 'Accès Photobooth actualisé.'],
+  ['Complete the required preflight checks before starting this event.', 'Effectuez les vérifications préalables requises avant de démarrer cet événement.'],
+  ['Event started. Its local template snapshot is now locked.', 'Événement démarré. L’instantané local de son modèle est maintenant verrouillé.'],
+  ['Event ended. Local results remain available.', 'Événement terminé. Les résultats locaux restent disponibles.'],
+  ['End this event? Existing results will remain available for reprint.', 'Terminer cet événement\u00a0? Les résultats existants resteront disponibles pour réimpression.'],
+  [
+    'Check the device authorization of this workstation from the profile menu. Local photos remain available.',
+    'Vérifiez l’autorisation de ce poste depuis le menu du profil. Les photos locales restent disponibles.',
+  ],
+  ['Link copied', 'Lien copié'],
+  ['Could not copy link', 'Impossible de copier le lien'],
+  ['Desktop bridge unavailable', 'La communication avec le poste est indisponible.'],
+  ['Unknown', 'Inconnu'],
+  ['Unknown free', 'Espace libre inconnu'],
+  ['Event laptop', 'Ordinateur de l’événement'],
+  ['Fill in this field.', 'Renseignez ce champ.'],
+  ['This text is too long.', 'Ce texte est trop long.'],
+  ['Enter 4 to 10 digits.', 'Saisissez 4 à 10 chiffres.'],
+  ['Enter a valid e-mail address.', 'Saisissez une adresse e-mail valide.'],
+  ['Enter a valid web address.', 'Saisissez une adresse web valide.'],
+  ['Use the expected format.', 'Respectez le format attendu.'],
+  ['This text is too short.', 'Ce texte est trop court.'],
+  ['The value is too small.', 'La valeur est trop petite.'],
+  ['The value is too large.', 'La valeur est trop grande.'],
+  ['Enter one of the allowed values.', 'Saisissez une des valeurs autorisées.'],
+  ['Enter a valid value.', 'Saisissez une valeur valide.'],
+];
+
+/** The further fixed texts, English to French. */
+export const MORE_PHRASE_TABLE: ReadonlyMap<string, string> = new Map(MORE_PHRASES);
+
 /** The English side of the phrase table, as written in the screens. */
 export const PHRASE_TABLE_ENGLISH: readonly string[] = Object.freeze(PHRASES.map(([english]) => english));
 
@@ -175,7 +217,7 @@ export const PHRASE_TABLE: ReadonlyMap<string, string> = new Map(PHRASES);
 // Looked up by the phrase without its surrounding white space, so " (default)", which the printer
 // options write as its own piece after the name, is found with the space it comes with.
 const FRENCH_BY_PHRASE: ReadonlyMap<string, string> = new Map(
-  PHRASES.map(([english, french]) => [english.trim(), french.trim()]),
+  [...PHRASES, ...MORE_PHRASES].map(([english, french]) => [english.trim(), french.trim()]),
 );
 
 interface PhraseRule {

@@ -6,6 +6,8 @@ import type { EventInput, LocalEvent } from '../../shared/eventRecords.js';
 import { availableTemplates, type UiState } from '../state.js';
 import { storedToFieldForm, toFieldForm } from './dateTimePicker.js';
 import type { SelectOption } from './enhancedSelect.js';
+import { FIELD_PROBLEM_TEXTS } from '../i18n/fieldMessages.js';
+import { translatePhrase } from '../i18n/phrases.js';
 
 export const NAME_MAX_LENGTH = 160;
 export const DESCRIPTION_MAX_LENGTH = 500;
@@ -103,6 +105,13 @@ export type RawEventForm = Readonly<Record<keyof EventInput, string>>;
 
 export type FormProblem = 'required' | 'tooLong' | 'pin';
 
+/** What the field says beside itself for each problem; French through the phrase table. */
+export const FORM_PROBLEM_TEXTS: Readonly<Record<FormProblem, string>> = {
+  required: FIELD_PROBLEM_TEXTS.valueMissing,
+  tooLong: FIELD_PROBLEM_TEXTS.tooLong,
+  pin: 'Enter 4 to 10 digits.',
+};
+
 /** The form fields in page order, with the group that holds them. */
 export const FORM_FIELDS: ReadonlyArray<{ name: keyof EventInput; required?: boolean; maxLength?: number; pin?: boolean }> = [
   { name: 'name', required: true, maxLength: NAME_MAX_LENGTH },
@@ -179,7 +188,7 @@ function readForm(form: HTMLFormElement): { raw: Partial<RawEventForm>; ticked: 
 }
 
 /** Points the operator to a field: opens the group that holds it, focuses it and lets the browser say why. */
-function pointTo(form: HTMLFormElement, name: keyof EventInput): void {
+function pointTo(form: HTMLFormElement, name: keyof EventInput, problem: FormProblem, locale: string): void {
   const element = form.elements.namedItem(name);
   if (!(element instanceof HTMLElement)) return;
   const group = element.closest('details');
@@ -190,8 +199,13 @@ function pointTo(form: HTMLFormElement, name: keyof EventInput): void {
   const focusTarget = shell?.querySelector<HTMLElement>('.ts-control') ?? element;
   focusTarget.scrollIntoView({ block: 'center' });
   focusTarget.focus();
-  // The browser says why beside a field it shows; a select box is hidden behind its control.
-  if (element instanceof HTMLInputElement) element.reportValidity();
+  // The browser says why beside a field it shows, in the booth's words rather than its own
+  // language; a select box is hidden behind its control.
+  if (element instanceof HTMLInputElement) {
+    element.setCustomValidity(translatePhrase(FORM_PROBLEM_TEXTS[problem], locale));
+    element.addEventListener('input', () => element.setCustomValidity(''), { once: true });
+    element.reportValidity();
+  }
 }
 
 export async function submitEventForm(host: EditorHost, form: HTMLFormElement): Promise<void> {
@@ -200,7 +214,7 @@ export async function submitEventForm(host: EditorHost, form: HTMLFormElement): 
   const { raw, ticked } = readForm(form);
   const problem = firstFormProblem(raw);
   if (problem) {
-    pointTo(form, problem.field);
+    pointTo(form, problem.field, problem.problem, state.locale);
     return;
   }
   const input = eventInputFrom(raw, ticked);

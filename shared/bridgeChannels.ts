@@ -30,6 +30,7 @@ export const BRIDGE_METHOD_CHANNELS = {
   createShareLink: 'photobooth-desktop:create-share-link',
   sendShareEmail: 'photobooth-desktop:send-share-email',
   printResult: 'photobooth-desktop:print-result',
+  getPrintJobState: 'photobooth-desktop:print-job-state',
 } as const;
 
 export type BridgeMethodName = keyof typeof BRIDGE_METHOD_CHANNELS;

@@ -64,7 +64,10 @@ function localService(overrides: Partial<LocalServicePort> = {}): LocalServicePo
     getTemplate: () => {
       throw new Error('Local template not found');
     },
-    recordPrintJob: () => {},
+    recordPrintJob: () => 'print-job-1',
+    getPrintJob: fail,
+    beginPrintJobFollowUp: () => {},
+    finishPrintJobFollowUp: () => true,
     ...overrides,
   };
 }
@@ -337,9 +340,9 @@ describe('fixed and simple answers', () => {
 });
 
 describe('dispatch', () => {
-  it('binds exactly the 28 channels', async () => {
+  it('binds exactly the 29 channels', async () => {
     const { dispatch } = setup();
-    expect(BRIDGE_METHOD_NAMES).toHaveLength(28);
+    expect(BRIDGE_METHOD_NAMES).toHaveLength(29);
     for (const method of BRIDGE_METHOD_NAMES) {
       // every channel reaches a handler: none of them is refused as unknown
       await expect(

@@ -133,6 +133,7 @@ export function createDesktopBridgeHandlers(deps: BridgeHandlerDeps): DesktopBri
     createShareLink: async () => bridgeFailure('VALIDATION_ERROR', SHARE_LINK_DISABLED_MESSAGE),
     sendShareEmail: (request) => answerCall(SHARE_EMAIL_RULE, () => deps.sendShareEmail(request)),
     printResult: (request) => passAnswer(PRINTING_RULE, () => deps.printResult(request)),
+    getPrintJobState: (printJobId) => localCall(() => local().getPrintJob(printJobId)),
   };
 }
 

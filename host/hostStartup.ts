@@ -5,8 +5,7 @@ import { createDesktopBridgeHandlers, registerBridgeHandlers, type BridgeDispatc
 import { runEventPreflight } from './bridge/eventPreflight.js';
 import { openExternalUrl } from './bridge/externalLinks.js';
 import { createPrintPipeline } from './output/printPipeline.js';
-import { createPrintJobFollowUp, printFollowUpTiming, type PrintJobFollowUp } from './output/printJobFollowUp.js';
-import { UNKNOWN_PRINTER_HEALTH } from '../shared/printerHealth.js';
+import { createPrintJobTracker, printFollowUpTiming, type PrintJobTracker } from './output/printJobFollowUp.js';
 import { sendShareEmail } from './output/shareEmail.js';
 import { createDesktopApiClient } from './online/apiClient.js';
 import { createDesktopAccessService } from './online/desktopAccessService.js';
@@ -94,10 +93,10 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   let quitting: Promise<void> | null = null;
   let dispatch: BridgeDispatcher;
 
-  let printFollowUp: PrintJobFollowUp | null = null;
+  let printTracker: PrintJobTracker | null = null;
   const releaseServices = () => {
-    printFollowUp?.close();
-    printFollowUp = null;
+    printTracker?.close();
+    printTracker = null;
     slots.gallerySync?.stop();
     slots.gallerySync = null;
     database?.close();
@@ -158,30 +157,6 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     throw error;
   }
 
-  // A handed-over print is followed until the print system is done with it; the row says how it went.
-  function startPrintJobFollowUp(printJobId: string, printerName: string, spoolerJobId: string | null): void {
-    const spooler = platform.spooler;
-    try {
-      const service = slots.requireLocalService();
-      const followed = spooler.jobState ? spoolerJobId : null;
-      service.beginPrintJobFollowUp(printJobId, followed);
-      if (followed === null || !spooler.jobState) return;
-      printFollowUp ??= createPrintJobFollowUp({
-        jobState: (name, jobId) => spooler.jobState!(name, jobId),
-        printerHealth: async (name) => {
-          const listed = (await spooler.listPrinters()).find((printer) => printer.name === name);
-          return listed ? (listed.health ?? UNKNOWN_PRINTER_HEALTH) : null;
-        },
-        finish: (id, outcome) => void slots.requireLocalService().finishPrintJobFollowUp(id, outcome),
-        reportProblem,
-        ...printFollowUpTiming(env),
-      });
-      void printFollowUp.follow({ printJobId, printerName, spoolerJobId: followed });
-    } catch (error) {
-      reportProblem(`Print job ${printJobId} cannot be followed: ${errorText(error) ?? String(error)}`);
-    }
-  }
-
   // 10. Bridge handlers, with the print pipeline they hand printing to.
   function serveBridge(): BridgeDispatcher {
     const hasMainWindow = () => window !== null;
@@ -191,8 +166,16 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       hasMainWindow,
       recordPrintJob: (resultId, printerName, status) =>
         slots.requireLocalService().recordPrintJob(resultId, printerName, status),
-      followPrintJob: (printJobId, printerName, spoolerJobId) =>
-        startPrintJobFollowUp(printJobId, printerName, spoolerJobId),
+      // A handed-over print is followed until the print system is done with it; its row says how it went.
+      followPrintJob: (printJobId, printerName, spoolerJobId) => {
+        printTracker ??= createPrintJobTracker({
+          spooler: platform.spooler,
+          store: () => slots.requireLocalService(),
+          reportProblem,
+          ...printFollowUpTiming(env),
+        });
+        void printTracker.track(printJobId, printerName, spoolerJobId);
+      },
     });
 
     const e2eDisableExternal = env.PHOTOBOOTH_DESKTOP_E2E_DISABLE_EXTERNAL === 'true';

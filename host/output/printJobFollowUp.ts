@@ -1,8 +1,15 @@
 // Follows a print job after the print system took it: asks for its state until it is done,
 // held, stopped (or its printer can no longer print), or the time limit is reached, and settles
 // its row with the outcome.
-import { classifyPrinterHealth, followUpStateOf, type PrinterHealth, type SpoolerJobState } from '../../shared/printerHealth.js';
+import {
+  classifyPrinterHealth,
+  followUpStateOf,
+  UNKNOWN_PRINTER_HEALTH,
+  type PrinterHealth,
+  type SpoolerJobState,
+} from '../../shared/printerHealth.js';
 import { errorText } from '../hostErrors.js';
+import type { PrinterSpooler } from '../platform/printerSpooler.js';
 import type { FollowUpOutcome } from '../store/printJobs.js';
 
 export const FOLLOW_UP_INTERVAL_MS = 2_000;
@@ -113,5 +120,64 @@ export function createPrintJobFollowUp(deps: PrintJobFollowUpDeps): PrintJobFoll
       }
       running.clear();
     },
+  };
+}
+
+/** What the tracker needs of the store: the two writes of a job's follow-up. */
+export interface FollowUpStore {
+  beginPrintJobFollowUp(printJobId: string, spoolerJobId: string | null): void;
+  finishPrintJobFollowUp(printJobId: string, outcome: FollowUpOutcome): unknown;
+}
+
+export interface PrintJobTrackerDeps {
+  spooler: PrinterSpooler;
+  /** The store, or its slot accessor (so a job settled during quit fails with the slot's text). */
+  store: FollowUpStore | (() => FollowUpStore);
+  reportProblem(text: string): void;
+  intervalMs?: number;
+  timeLimitMs?: number;
+}
+
+export interface PrintJobTracker {
+  /**
+   * Marks the recorded job as followed and follows it; resolves with its outcome, or null when
+   * nothing could be followed (the print system gave no job id) or the tracker was closed.
+   */
+  track(printJobId: string, printerName: string, spoolerJobId: string | null): Promise<FollowUpOutcome | null>;
+  close(): void;
+}
+
+/** Follow-ups of handed-over prints on one print system, recorded on their rows. */
+export function createPrintJobTracker(deps: PrintJobTrackerDeps): PrintJobTracker {
+  const store = (): FollowUpStore => (typeof deps.store === 'function' ? deps.store() : deps.store);
+  const { spooler } = deps;
+  const followUp = createPrintJobFollowUp({
+    jobState: (name, jobId) => {
+      if (!spooler.jobState) throw new Error('The print system cannot report job states');
+      return spooler.jobState(name, jobId);
+    },
+    printerHealth: async (name) => {
+      const listed = (await spooler.listPrinters()).find((printer) => printer.name === name);
+      return listed ? (listed.health ?? UNKNOWN_PRINTER_HEALTH) : null;
+    },
+    finish: (id, outcome) => void store().finishPrintJobFollowUp(id, outcome),
+    reportProblem: deps.reportProblem,
+    ...(deps.intervalMs !== undefined ? { intervalMs: deps.intervalMs } : {}),
+    ...(deps.timeLimitMs !== undefined ? { timeLimitMs: deps.timeLimitMs } : {}),
+  });
+
+  return {
+    async track(printJobId, printerName, spoolerJobId) {
+      try {
+        const followed = spooler.jobState ? spoolerJobId : null;
+        store().beginPrintJobFollowUp(printJobId, followed);
+        if (followed === null) return null;
+        return await followUp.follow({ printJobId, printerName, spoolerJobId: followed });
+      } catch (error) {
+        deps.reportProblem(`Print job ${printJobId} cannot be followed: ${errorText(error) ?? String(error)}`);
+        return null;
+      }
+    },
+    close: () => followUp.close(),
   };
 }

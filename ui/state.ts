@@ -7,6 +7,7 @@ import { createDefaultDesktopSettings, DEFAULT_COUNTDOWN_SECONDS, type DesktopSe
 import type { EventPreflight, LocalEvent } from '../shared/eventRecords.js';
 import type { GalleryQueueSummary } from '../shared/galleryQueue.js';
 import type { PrinterInfo } from '../shared/printing.js';
+import type { PrintJobReport } from '../shared/printerHealth.js';
 import { DefaultPrintProfile, type PrintProfile } from '../shared/printProfile.js';
 import type { LocalSession, SessionResult, SessionShot } from '../shared/sessionRecords.js';
 import type { TemplateDefinition } from '../shared/templateDefinition.js';
@@ -79,6 +80,8 @@ export interface UiState {
   printDialogOpen: boolean;
   printDraft: PrintProfile;
   printPaperError: BridgeError | null;
+  /** The last handed-over print of the result on the stage, as the host follows it. */
+  printJob: (PrintJobReport & { resultId: string }) | null;
   sharePayload: string;
   shareQrCodeDataUrl: string;
   shareQrLoading: boolean;
@@ -151,6 +154,7 @@ export function createUiState(): UiState {
     printDialogOpen: false,
     printDraft: { ...DefaultPrintProfile },
     printPaperError: null,
+    printJob: null,
     sharePayload: '',
     shareQrCodeDataUrl: '',
     shareQrLoading: false,

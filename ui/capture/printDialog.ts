@@ -10,6 +10,7 @@ import { effectivePrinterName, type UiState } from '../state.js';
 import { printProfileFieldOf, printProfileFields } from '../setup/settingsPrintProfile.js';
 import type { ScreenContext } from '../setup/settingsController.js';
 import { mergePrintProfileField } from '../setup/settingsRules.js';
+import { printDialogHealth } from './printerHealth.js';
 
 export const PRINT_DIALOG_PREFIX = 'print-dialog';
 const SHEET_MARGIN_PX = 4;
@@ -120,6 +121,7 @@ export function printDialog(state: UiState): TemplateResult | typeof nothing {
       <div class="print-dialog-body">
         <div class="print-dialog-fields">
           <p class="print-printer"><span class="field-label">${copy.printerLabel}</span><span class="print-printer-value" data-testid="desktop-print-printer">${printerLine(state)}</span></p>
+          ${printDialogHealth(state)}
           ${printProfileFields(PRINT_DIALOG_PREFIX, state.printDraft)}
         </div>
         <div class="print-preview" data-testid="desktop-print-paper-preview">
@@ -153,7 +155,14 @@ export interface PrintDialogController {
   edit(element: HTMLInputElement | HTMLSelectElement, committed: boolean): boolean;
 }
 
-export function createPrintDialogController(context: ScreenContext): PrintDialogController {
+export interface PrintDialogHooks {
+  /** The dialog opened: the printer's state is read again before a guest presses Print. */
+  opened?(): void;
+  /** The host took the print and follows it as this print job. */
+  handedOver?(printJobId: string, resultId: string): void;
+}
+
+export function createPrintDialogController(context: ScreenContext, hooks: PrintDialogHooks = {}): PrintDialogController {
   const { state } = context;
 
   function focus(id: string): void {
@@ -169,6 +178,7 @@ export function createPrintDialogController(context: ScreenContext): PrintDialog
     state.notice = '';
     context.render();
     focus('print-dialog-cancel');
+    hooks.opened?.();
   }
 
   function closePrintDialog(): void {
@@ -210,6 +220,7 @@ export function createPrintDialogController(context: ScreenContext): PrintDialog
         else state.error = context.describe(answer.error);
       } else {
         cancelled = answer.data.cancelled === true;
+        if (!cancelled && answer.data.printJobId) hooks.handedOver?.(answer.data.printJobId, result.id);
       }
     } catch {
       failed = true;

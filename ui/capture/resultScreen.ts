@@ -8,6 +8,8 @@ import { selectedSession, type UiState } from '../state.js';
 import type { ScreenContext } from '../setup/settingsController.js';
 import { galleryBand } from '../views/shellView.js';
 import { createPrintDialogController, printDialog, type PrintDialogController } from './printDialog.js';
+import { printBoxStatus } from './printerHealth.js';
+import { createPrinterHealthWatch } from './printerHealthWatch.js';
 import { isEmailConfigured, shareActionsEnabled, shownShareLink } from './resultShare.js';
 import { createShareEmailDialogController, shareEmailDialog, type ShareEmailDialogController } from './shareEmailDialog.js';
 
@@ -61,6 +63,7 @@ function printBox(state: UiState): TemplateResult {
     ?disabled=${!state.result?.previewDataUrl}
   >
     <span class="handoff-title">${icon('printer')}<span>${state.copy.photoboothDesktop.printActionTitle}</span></span>
+    ${printBoxStatus(state)}
   </button>`;
 }
 
@@ -145,7 +148,11 @@ function copyThroughField(doc: Document, text: string): boolean {
 
 export function createResultController(context: ScreenContext): ResultController {
   const { state } = context;
-  const print = createPrintDialogController(context);
+  const printerHealth = createPrinterHealthWatch(context);
+  const print = createPrintDialogController(context, {
+    opened: () => void printerHealth.refreshPrinters(),
+    handedOver: (printJobId, resultId) => printerHealth.watchJob(printJobId, resultId),
+  });
   const email = createShareEmailDialogController(context);
 
   async function copyShareLink(session: LocalSession | null): Promise<void> {

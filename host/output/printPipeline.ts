@@ -21,6 +21,7 @@ import type {
   PrintOutcome,
 } from '../../shared/printing.js';
 import { escapeMarkup } from '../../shared/markup.js';
+import type { PrinterHealth } from '../../shared/printerHealth.js';
 import { errorText, toBridgeFailure } from '../hostErrors.js';
 import { ownField, textField } from '../untrustedInput.js';
 import type { PrinterSpooler, PrintOptions } from '../platform/printerSpooler.js';
@@ -279,6 +280,17 @@ export function toPrinterInfo(raw: PrinterInfo): PrinterInfo {
     description: typeof raw.description === 'string' ? raw.description : '',
     isDefault: raw.isDefault === true,
     status: typeof raw.status === 'number' && Number.isFinite(raw.status) ? raw.status : 0,
+    ...(raw.health ? { health: copyHealth(raw.health) } : {}),
+  };
+}
+
+/** A copy of the adapter's reading, so the answer holds only the fields of the record. */
+function copyHealth(health: PrinterHealth): PrinterHealth {
+  return {
+    state: health.state,
+    acceptingJobs: health.acceptingJobs !== false,
+    reasons: health.reasons.map((reason) => ({ keyword: reason.keyword, severity: reason.severity })),
+    message: typeof health.message === 'string' ? health.message : '',
   };
 }
 

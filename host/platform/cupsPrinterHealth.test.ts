@@ -13,6 +13,7 @@ import {
   submitHeldJob,
 } from '../../test-support/cupsTestQueue.js';
 import type { PrinterHealth } from '../../shared/printerHealth.js';
+import { createPrintPipeline } from '../output/printPipeline.js';
 import {
   createCupsSpooler,
   cupsJobNumber,
@@ -190,6 +191,18 @@ describe.skipIf(!TEST_PRINTER)('printer health on a real CUPS queue', () => {
   it('reads a disabled queue as stopped, with the message it was stopped with', async () => {
     disableQueue(queue, 'Ribbon change');
     expect(await listedHealth()).toMatchObject({ state: 'stopped', acceptingJobs: true, message: 'Ribbon change' });
+  });
+
+  it("passes the state on in the print pipeline's printer list, as the page receives it", async () => {
+    disableQueue(queue, 'Ribbon change');
+    const pipeline = createPrintPipeline({ os: 'linux', spooler, hasMainWindow: () => true, recordPrintJob: () => undefined, env: {} });
+    const answer = await pipeline.listPrinters();
+    expect(answer.ok && answer.data.find((printer) => printer.name === queue)?.health).toEqual({
+      state: 'stopped',
+      acceptingJobs: true,
+      reasons: [{ keyword: 'paused', severity: 'report' }],
+      message: 'Ribbon change',
+    });
   });
 
   it('reads a queue that refuses jobs as not accepting', async () => {

@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startGalleryService } from '../dev/gallery-service/server.js';
 import { resultPicture, seedStore, signInThroughUi, startUiBooth } from '../scripts/uiBooth.js';
 import { TEST_PRINTER, waitForCupsPdf } from '../test-support/cupsPdfOutput.js';
-import { createTestQueue, disableQueue, rejectJobs, removeTestQueue, restoreTestQueue } from '../test-support/cupsTestQueue.js';
+import { createTestQueue, disableQueue, rejectJobs, removeTestQueue, restoreTestQueue, setStateReasons } from '../test-support/cupsTestQueue.js';
 import { removeDir } from './support/hostProcess.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -112,6 +112,14 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1' && TEST_PRINTE
       text: `${queue}: The printer is not accepting prints. Allow prints again in the print system, then check again.`,
     });
     restoreTestQueue(queue);
+    // reasons as the printer reports them: out of paper blocks, a low ribbon warns
+    setStateReasons(queue, ['media-empty-error']);
+    await checkAgain(page);
+    expect(await printerRow(page)).toEqual({ state: 'blocked', text: `${queue}: The printer is out of paper. Load paper.` });
+    setStateReasons(queue, ['marker-supply-low-warning']);
+    await checkAgain(page);
+    expect(await printerRow(page)).toEqual({ state: 'warning', text: `${queue}: Ink or ribbon is running low. Keep a replacement at hand.` });
+    restoreTestQueue(queue);
     await checkAgain(page);
     expect(await printerRow(page)).toEqual({ state: 'ready', text: queue });
 
@@ -128,9 +136,16 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1' && TEST_PRINTE
       printer: 'The printer is stopped. Resume it in the print system, then check again.',
       level: 'blocked',
     });
+    // the queue back, with a low ribbon: a warning, and Print still open
+    restoreTestQueue(queue);
+    setStateReasons(queue, ['marker-supply-low-warning']);
+    await expect.poll(() => printBox(page), { timeout: 20_000 }).toMatchObject({ printer: 'Ink or ribbon is running low. Keep a replacement at hand.', level: 'warning' });
+    expect(await byTestId(page, 'desktop-print-button').isDisabled()).toBe(false);
+    setStateReasons(queue, ['none']);
+    disableQueue(queue, 'Ribbon change');
     await page.locator('#print-result-button').click();
     await byTestId(page, 'desktop-print-dialog').waitFor();
-    expect(await dialogHealth(page)).toEqual({ level: 'blocked', text: 'The printer is stopped. Resume it in the print system, then check again.' });
+    await expect.poll(() => dialogHealth(page)).toEqual({ level: 'blocked', text: 'The printer is stopped. Resume it in the print system, then check again.' });
     // the queue comes back while the dialog is open
     restoreTestQueue(queue);
     await expect.poll(() => dialogHealth(page), { timeout: 20_000 }).toEqual({ level: 'ready', text: 'Printer ready' });

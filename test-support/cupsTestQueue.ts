@@ -3,6 +3,9 @@
 // print on at the same time.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const PPD = 'lsb/usr/cups-pdf/CUPS-PDF_opt.ppd';
 
@@ -18,6 +21,7 @@ export function createTestQueue(prefix: string): string {
 
 /** Enabled and accepting again, with no job left in it. */
 export function restoreTestQueue(name: string): void {
+  setStateReasons(name, ['none']);
   run('cupsenable', [name]);
   run('cupsaccept', [name]);
   run('cancel', ['-a', name]);
@@ -49,4 +53,34 @@ export function releaseJob(jobId: string): void {
 
 export function cancelJob(jobId: string): void {
   run('cancel', [jobId]);
+}
+
+/**
+ * Sets the queue's printer-state-reasons as a printer's backend would report them (out of paper,
+ * low ribbon…), through the scheduler's CUPS-Add-Modify-Printer; ["none"] clears them.
+ */
+export function setStateReasons(name: string, reasons: readonly string[]): void {
+  if (reasons.length === 0 || reasons.some((reason) => !/^[a-z0-9-]+$/.test(reason))) throw new Error(`not state reasons: ${reasons.join(',')}`);
+  const directory = mkdtempSync(join(tmpdir(), 'cups-reasons-'));
+  try {
+    const file = join(directory, 'reasons.test');
+    writeFileSync(
+      file,
+      `{
+  NAME "set state reasons"
+  OPERATION CUPS-Add-Modify-Printer
+  GROUP operation-attributes-tag
+  ATTR charset attributes-charset utf-8
+  ATTR naturalLanguage attributes-natural-language en
+  ATTR uri printer-uri $uri
+  GROUP printer-attributes-tag
+  ATTR keyword printer-state-reasons ${reasons.join(',')}
+  STATUS successful-ok
+}
+`,
+    );
+    run('ipptool', ['-q', `ipp://localhost/printers/${name}`, file]);
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
 }

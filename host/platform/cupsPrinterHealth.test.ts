@@ -10,9 +10,10 @@ import {
   rejectJobs,
   removeTestQueue,
   restoreTestQueue,
+  setStateReasons,
   submitHeldJob,
 } from '../../test-support/cupsTestQueue.js';
-import type { PrinterHealth } from '../../shared/printerHealth.js';
+import { classifyPrinterHealth, parseStateReason, type PrinterHealth } from '../../shared/printerHealth.js';
 import { createPrintPipeline } from '../output/printPipeline.js';
 import {
   createCupsSpooler,
@@ -203,6 +204,19 @@ describe.skipIf(!TEST_PRINTER)('printer health on a real CUPS queue', () => {
       reasons: [{ keyword: 'paused', severity: 'report' }],
       message: 'Ribbon change',
     });
+  });
+
+  it.each([
+    [['media-empty-error'], 'blocked'],
+    [['marker-supply-low-warning'], 'warning'],
+    [['media-jam-error', 'door-open-error'], 'blocked'],
+    [['offline-report'], 'blocked'],
+    [['marker-waste-almost-full-warning'], 'warning'],
+  ])('reads the reasons %j a printer reports, by name and severity', async (reasons, level) => {
+    setStateReasons(queue, reasons);
+    const health = await listedHealth();
+    expect(health?.reasons).toEqual(reasons.map((reason) => parseStateReason(reason)));
+    expect(classifyPrinterHealth(health!).level).toBe(level);
   });
 
   it('reads a queue that refuses jobs as not accepting', async () => {

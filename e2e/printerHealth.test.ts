@@ -102,14 +102,14 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1' && TEST_PRINTE
     expect(await printerRow(page)).toEqual({ state: 'ready', text: queue });
     disableQueue(queue, 'Ribbon change');
     await checkAgain(page);
-    expect(await printerRow(page)).toEqual({ state: 'blocked', text: `${queue}: The printer is stopped. Resume it in the print system, then check again.` });
+    expect(await printerRow(page)).toEqual({ state: 'blocked', text: `${queue}: The printer is stopped. Resume it in the print system.` });
     expect(await page.locator('#start-local-event-button').isDisabled()).toBe(true);
     restoreTestQueue(queue);
     rejectJobs(queue, 'Closed for the night');
     await checkAgain(page);
     expect(await printerRow(page)).toEqual({
       state: 'blocked',
-      text: `${queue}: The printer is not accepting prints. Allow prints again in the print system, then check again.`,
+      text: `${queue}: The printer is not accepting prints. Allow prints again in the print system.`,
     });
     restoreTestQueue(queue);
     // reasons as the printer reports them: out of paper blocks, a low ribbon warns
@@ -133,7 +133,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1' && TEST_PRINTE
     await expect.poll(() => printBox(page), { timeout: 20_000 }).toEqual({
       job: null,
       jobState: null,
-      printer: 'The printer is stopped. Resume it in the print system, then check again.',
+      printer: 'The printer is stopped. Resume it in the print system.',
       level: 'blocked',
     });
     // the queue back, with a low ribbon: a warning, and Print still open
@@ -145,7 +145,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1' && TEST_PRINTE
     disableQueue(queue, 'Ribbon change');
     await page.locator('#print-result-button').click();
     await byTestId(page, 'desktop-print-dialog').waitFor();
-    await expect.poll(() => dialogHealth(page)).toEqual({ level: 'blocked', text: 'The printer is stopped. Resume it in the print system, then check again.' });
+    await expect.poll(() => dialogHealth(page)).toEqual({ level: 'blocked', text: 'The printer is stopped. Resume it in the print system.' });
     // the queue comes back while the dialog is open
     restoreTestQueue(queue);
     await expect.poll(() => dialogHealth(page), { timeout: 20_000 }).toEqual({ level: 'ready', text: 'Printer ready' });
@@ -167,7 +167,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1' && TEST_PRINTE
     await expect.poll(() => printBox(page), { timeout: 30_000 }).toEqual({
       job: 'The printer stopped before the sheet came out. Fix the printer; the sheet prints once it runs again.',
       jobState: 'stopped',
-      printer: 'The printer is stopped. Resume it in the print system, then check again.',
+      printer: 'The printer is stopped. Resume it in the print system.',
       level: 'blocked',
     });
     restoreTestQueue(queue);

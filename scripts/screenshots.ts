@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startGalleryService } from '../dev/gallery-service/server.js';
 import { LOCAL_STORE_DIRECTORY } from '../host/store/localDatabase.js';
+import { printerHealthScreenshots } from './printerHealthScreenshots.js';
 import { stageScreenshots } from './stageScreenshots.js';
 import { projectRoot, seedStore, SHOWCASE_EVENTS, signInThroughUi, startUiBooth, type SeedEvent } from './uiBooth.js';
 
@@ -248,6 +249,7 @@ async function main(): Promise<void> {
       }
     }
     written.push(...(await stageScreenshots(outDir, service)));
+    written.push(...(await printerHealthScreenshots(outDir, service)));
   } finally {
     await service.close();
   }

@@ -23,11 +23,13 @@ const THEMES = ['dark', 'light'] as const;
 const DRAFT = 'Garden party';
 const ACTIVE = 'Harbour Gala 2026';
 
-async function shootAll(page: Page, dir: string, name: string, locale: string, written: string[]): Promise<void> {
+/** Each theme and size; `show` brings the state into view after the window took its size. */
+async function shootAll(page: Page, dir: string, name: string, locale: string, written: string[], show?: () => Promise<void>): Promise<void> {
   for (const theme of THEMES) {
     await page.evaluate(`document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`);
     for (const size of SIZES) {
       await page.setViewportSize(size);
+      await show?.();
       const file = path.join(dir, `printer-${name}-${locale}-${theme}-${size.width}x${size.height}.png`);
       await page.screenshot({ path: file });
       written.push(file);
@@ -78,7 +80,7 @@ export async function printerHealthScreenshots(outDir: string, service: GalleryS
             setStateReasons(queue, reasons);
             await page.locator('#refresh-event-preflight-button').click();
             await page.locator(`[data-testid="desktop-preflight-row"][data-check="printer"][data-state="${tone}"]`).waitFor({ timeout: 20_000 });
-            await shootAll(page, outDir, name, locale, written);
+            await shootAll(page, outDir, name, locale, written, () => printerRow.scrollIntoViewIfNeeded());
           }
           restoreTestQueue(queue);
 

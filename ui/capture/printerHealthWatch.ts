@@ -3,6 +3,7 @@
 import type { PrinterInfo } from '../../shared/printing.js';
 import type { ScreenContext } from '../setup/settingsController.js';
 import type { UiState } from '../state.js';
+import { effectivePrinterHealth } from './printerHealth.js';
 
 export const PRINTER_HEALTH_REFRESH_MS = 4_000;
 export const PRINT_JOB_POLL_MS = 1_500;
@@ -45,8 +46,10 @@ export function createPrinterHealthWatch(context: ScreenContext, options: { refr
         return health ? { ...rest, health } : rest;
       });
       if (healthKey(updated) === healthKey(state.printers)) return;
+      const before = JSON.stringify(effectivePrinterHealth(state));
       state.printers = updated;
-      context.render();
+      // A redraw only for the printer a print would go to: the others are not on this screen.
+      if (JSON.stringify(effectivePrinterHealth(state)) !== before) context.render();
     } catch {
       // The bridge is gone only while the page closes; nothing to show then.
     } finally {

@@ -118,6 +118,16 @@ export async function printerHealthScreenshots(outDir: string, service: GalleryS
             before();
             if ((await by('desktop-print-dialog').count()) === 0) await page.locator('#print-result-button').click();
             await page.locator('#print-dialog-confirm').click();
+            if (state === 'held') {
+              // "Printing…" stands until the page's first look at the job, 1.5 s after the hand-over.
+              await jobState('pending').waitFor({ timeout: 45_000 });
+              for (const theme of THEMES) {
+                await page.evaluate(`document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`);
+                const file = path.join(outDir, `printer-job-printing-${locale}-${theme}-1440x960.png`);
+                await page.screenshot({ path: file });
+                written.push(file);
+              }
+            }
             await jobState(state).waitFor({ timeout: 45_000 });
             // the notice of the hand-over goes after 3 s
             await page.waitForTimeout(3200);

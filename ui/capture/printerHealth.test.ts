@@ -56,6 +56,10 @@ describe("the preflight's printer row", () => {
     expect(withPrinterHealth(listed, answer, en)).toEqual(row);
   });
 
+  it('names the printer before its state in the form of the language', () => {
+    expect(withPrinterHealth(listed, preflight(health('idle', ['media-empty-error'])), fr).text).toBe("Booth : L'imprimante n'a plus de papier. Chargez du papier.");
+  });
+
   it('leaves the other rows and a printer that is not listed as they are', () => {
     const camera: PreflightRow = { key: 'camera', label: 'Camera', tone: 'ready', icon: 'check', text: 'cam' };
     const missing: PreflightRow = { ...listed, tone: 'blocked', icon: 'circleAlert', text: 'Selected printer is unavailable' };

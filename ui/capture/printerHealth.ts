@@ -56,7 +56,8 @@ export function withPrinterHealth(row: PreflightRow, preflight: EventPreflight, 
   if (row.key !== 'printer' || !preflight.printerSelected || !preflight.printerHealth) return row;
   const line = printerHealthLine(preflight.printerHealth, copy);
   if (line.level === 'ready') return row;
-  const text = `${preflight.printerName}: ${line.text}`;
+  // One pass, so a printer name holding "{state}" stays as it is.
+  const text = copy.printerHealthOfPrinter.replace(/\{(printer|state)\}/g, (_match, key: string) => (key === 'printer' ? preflight.printerName : line.text));
   return line.level === 'blocked'
     ? { ...row, tone: 'blocked', icon: 'circleAlert', text }
     : { ...row, tone: 'warning', icon: 'circleAlert', text };

@@ -202,6 +202,7 @@ const en = {
     unsupportedPaperTitle: 'Selected paper size is not supported by the current printer configuration.',
     // Printer state and the follow-up of a handed-over print.
     printerHealthReady: 'Printer ready',
+    printerHealthOfPrinter: '{printer}: {state}',
     printerHealthStopped: 'The printer is stopped. Resume it in the print system.',
     printerHealthNotAccepting: 'The printer is not accepting prints. Allow prints again in the print system.',
     printerHealthOffline: 'The printer is offline. Check that it is switched on and connected.',
@@ -424,6 +425,7 @@ const fr: Dictionary = {
     unsupportedPaperTitle: "Le format papier sélectionné n'est pas pris en charge par la configuration actuelle de l'imprimante.",
     // État de l'imprimante et suivi d'une impression remise.
     printerHealthReady: 'Imprimante prête',
+    printerHealthOfPrinter: '{printer} : {state}',
     printerHealthStopped: "L'imprimante est arrêtée. Relancez-la dans le système d'impression.",
     printerHealthNotAccepting: "L'imprimante n'accepte pas d'impressions. Autorisez-les de nouveau dans le système d'impression.",
     printerHealthOffline: "L'imprimante est hors ligne. Vérifiez qu'elle est allumée et branchée.",

@@ -1,5 +1,5 @@
 # One print job's state as one line of JSON: found (whether the queue still holds it), statusMask
-# (the CIM print job's status bits) and status (its status text). Inputs come only from the
+# (the CIM print job's status bits) and status (its JobStatus text). Inputs come only from the
 # environment: NORVALE_PRINTER_NAME and NORVALE_JOB_ID. This text is passed after -Command, so it
 # holds no double quote.
 $ErrorActionPreference = 'Stop'
@@ -14,7 +14,7 @@ try {
   if ($null -eq $job) {
     $record = [ordered]@{ found = $false; statusMask = 0; status = '' }
   } else {
-    $record = [ordered]@{ found = $true; statusMask = [double]$job.StatusMask; status = [string]$job.Status }
+    $record = [ordered]@{ found = $true; statusMask = [double]$job.StatusMask; status = [string]$job.JobStatus }
   }
   $json = ConvertTo-Json -InputObject $record -Compress -Depth 2
   $json = [regex]::Replace($json, '[^\u0000-\u007F]', { param($m) '\u{0:x4}' -f [int][char]$m.Value })

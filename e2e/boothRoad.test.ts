@@ -274,7 +274,8 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the whole ro
         printProfile: boot.settings.printProfile,
         resultId: result.id,
       });
-      expect(outcome).toEqual({ printed: true, cancelled: false });
+      // the host follows the job it handed over, as this print job
+      expect(outcome).toEqual({ printed: true, cancelled: false, printJobId: expect.any(String) });
       const printed = await waitForNewCupsPdf(before, ROAD_SHEET_TITLE);
       cleanups.push(() => rmSync(printed, { force: true }));
       const facts = pdfFacts(printed);

@@ -106,7 +106,7 @@ describe('the booth window', () => {
       expect(workspaceAnswer.data).toMatchObject({ events: [], sessions: [] });
     }
 
-    // an unknown channel cannot be reached from the page: only the 30 methods exist
+    // an unknown channel cannot be reached from the page: only the bridge methods exist
     const added = await page.evaluate(() => Object.isFrozen(window.photoboothDesktop));
     expect(added).toBe(true);
 

@@ -6,6 +6,7 @@ import { runEventPreflight } from './bridge/eventPreflight.js';
 import { openExternalUrl } from './bridge/externalLinks.js';
 import { createPrintPipeline } from './output/printPipeline.js';
 import { createStoreSessionPrints } from './output/sessionPrints.js';
+import { createPrintJobTracker, printFollowUpTiming, type PrintJobTracker } from './output/printJobFollowUp.js';
 import { sendShareEmail } from './output/shareEmail.js';
 import { EmailOutbox } from './output/emailOutbox.js';
 import { sendOrKeepShareEmail } from './output/emailOutboxDelivery.js';
@@ -99,9 +100,12 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   let dispatch: BridgeDispatcher;
   let emailOutbox: EmailOutbox | null = null;
 
+  let printTracker: PrintJobTracker | null = null;
   const releaseServices = () => {
     slots.emailOutbox?.stop();
     slots.emailOutbox = null;
+    printTracker?.close();
+    printTracker = null;
     slots.gallerySync?.stop();
     slots.gallerySync = null;
     database?.close();
@@ -131,6 +135,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     });
     slots.localService = localService;
     sweepAbandonedFiles(localService, reportProblem);
+    localService.settleAbandonedFollowUps();
 
     // 6. The encrypted device state, on the secure storage.
     const deviceState = createSecureDeviceStateStore({ userDataDir, secureStorage: platform.secureStorage });
@@ -181,6 +186,16 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       hasMainWindow,
       recordPrintJob: (resultId, printerName, status) =>
         slots.requireLocalService().recordPrintJob(resultId, printerName, status),
+      // A handed-over print is followed until the print system is done with it; its row says how it went.
+      followPrintJob: (printJobId, printerName, spoolerJobId) => {
+        printTracker ??= createPrintJobTracker({
+          spooler: platform.spooler,
+          store: () => slots.requireLocalService(),
+          reportProblem,
+          ...printFollowUpTiming(env),
+        });
+        void printTracker.track(printJobId, printerName, spoolerJobId);
+      },
     });
     const sessionPrints = createStoreSessionPrints({
       local: () => slots.requireLocalService(),

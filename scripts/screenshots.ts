@@ -11,6 +11,7 @@ import { startGalleryService } from '../dev/gallery-service/server.js';
 import { LOCAL_STORE_DIRECTORY } from '../host/store/localDatabase.js';
 import { outboxScreenshots } from './outboxScreenshots.js';
 import { sessionPrintsScreenshots } from './sessionPrintsScreenshots.js';
+import { printerHealthScreenshots } from './printerHealthScreenshots.js';
 import { stageScreenshots } from './stageScreenshots.js';
 import { guestLockScreenshots } from './guestLockScreenshots.js';
 import { projectRoot, seedStore, SHOWCASE_EVENTS, signInThroughUi, startUiBooth, type SeedEvent } from './uiBooth.js';
@@ -258,6 +259,7 @@ async function main(): Promise<void> {
     written.push(...(await outboxScreenshots(outDir, service)));
     written.push(...(await guestLockScreenshots(outDir, service)));
     written.push(...(await sessionPrintsScreenshots(outDir, service)));
+    written.push(...(await printerHealthScreenshots(outDir, service)));
   } finally {
     await service.close();
   }

@@ -3,7 +3,7 @@
 # On Debian as root it uses apt-get; anywhere else it says what to install and goes on.
 set -euo pipefail
 
-packages=(chromium fonts-liberation xvfb xauth cups printer-driver-cups-pdf poppler-utils zbar-tools gnome-keyring dbus dbus-x11 libsecret-1-0)
+packages=(chromium fonts-liberation xvfb xauth cups cups-ipp-utils printer-driver-cups-pdf poppler-utils zbar-tools gnome-keyring dbus dbus-x11 libsecret-1-0)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then

@@ -40,6 +40,7 @@ export const BRIDGE_METHOD_CHANNELS = {
   closeWindow: 'photobooth-desktop:close-window',
   getPrintCounts: 'photobooth-desktop:print-counts',
   reprintSession: 'photobooth-desktop:reprint-session',
+  getPrintJobState: 'photobooth-desktop:print-job-state',
 } as const;
 
 export type BridgeMethodName = keyof typeof BRIDGE_METHOD_CHANNELS;

@@ -1,5 +1,6 @@
 // What the page sees as `window.photoboothDesktop`: one method per channel, arguments passed on
 // unchanged and in order, each answering the host's `BridgeResult`.
+import type { PrintJobReport } from './printerHealth.js';
 import type { AccessSnapshot } from './access.js';
 import type { BootstrapData } from './bootstrap.js';
 import type { BridgeMethodName } from './bridgeChannels.js';
@@ -68,6 +69,8 @@ export interface DesktopBridge {
   closeWindow(): Promise<BridgeResult<Closing>>;
   getPrintCounts(): Promise<BridgeResult<PrintCounts>>;
   reprintSession(request: ReprintRequest): Promise<BridgeResult<PrintOutcome>>;
+  /** A recorded print job and what the print system has done with it so far. */
+  getPrintJobState(printJobId: string): Promise<BridgeResult<PrintJobReport>>;
 }
 
 type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;

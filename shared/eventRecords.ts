@@ -1,3 +1,4 @@
+import type { PrinterHealth } from './printerHealth.js';
 export type LocalEventStatus = 'draft' | 'active' | 'ended';
 export type GalleryVisibility = 'PUBLIC' | 'PRIVATE_PIN';
 
@@ -57,6 +58,8 @@ export interface EventPreflight {
   cameraLabel: string;
   printerSelected: boolean;
   printerName: string;
+  /** The selected printer's state as the print system reports it, when it is listed and reports one. */
+  printerHealth?: PrinterHealth;
   templateReady: boolean;
   availableDiskBytes: number;
   diskSpaceStatus: DiskSpaceStatus;

@@ -1,3 +1,4 @@
+import type { PrinterHealth } from './printerHealth.js';
 import type { PageOrientation, PrintPreset, PrintProfile } from './printProfile.js';
 
 export interface PrintRequest {
@@ -12,6 +13,8 @@ export interface PrintRequest {
 export interface PrintOutcome {
   printed: boolean;
   cancelled: boolean;
+  /** The recorded job of a handed-over print, whose follow-up the page can read. */
+  printJobId?: string;
 }
 
 export interface PrinterInfo {
@@ -20,6 +23,8 @@ export interface PrinterInfo {
   description: string;
   isDefault: boolean;
   status: number;
+  /** The state and reasons the print system reports; absent when it reports none. */
+  health?: PrinterHealth;
 }
 
 /** What the printer driver is set to, as the page lies in its orientation. */

@@ -8,6 +8,7 @@ import type { EventPreflight, LocalEvent } from '../shared/eventRecords.js';
 import type { GalleryQueueSummary } from '../shared/galleryQueue.js';
 import type { EmailOutboxSummary } from '../shared/emailOutbox.js';
 import type { PrinterInfo } from '../shared/printing.js';
+import type { PrintJobReport } from '../shared/printerHealth.js';
 import { DefaultPrintProfile, type PrintProfile } from '../shared/printProfile.js';
 import { emptyPrintCounts, type PrintCounts } from '../shared/sessionPrints.js';
 import type { LocalSession, SessionResult, SessionShot } from '../shared/sessionRecords.js';
@@ -86,6 +87,8 @@ export interface UiState {
   printDialogOpen: boolean;
   printDraft: PrintProfile;
   printPaperError: BridgeError | null;
+  /** The last handed-over print of the result on the stage, as the host follows it. */
+  printJob: (PrintJobReport & { resultId: string }) | null;
   sharePayload: string;
   shareQrCodeDataUrl: string;
   shareQrLoading: boolean;
@@ -167,6 +170,7 @@ export function createUiState(): UiState {
     printDialogOpen: false,
     printDraft: { ...DefaultPrintProfile },
     printPaperError: null,
+    printJob: null,
     sharePayload: '',
     shareQrCodeDataUrl: '',
     shareQrLoading: false,

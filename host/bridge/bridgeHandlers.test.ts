@@ -65,7 +65,10 @@ function localService(overrides: Partial<LocalServicePort> = {}): LocalServicePo
     getTemplate: () => {
       throw new Error('Local template not found');
     },
-    recordPrintJob: () => {},
+    recordPrintJob: () => 'print-job-1',
+    getPrintJob: fail,
+    beginPrintJobFollowUp: () => {},
+    finishPrintJobFollowUp: () => true,
     ...overrides,
   };
 }
@@ -364,9 +367,9 @@ describe('fixed and simple answers', () => {
 });
 
 describe('dispatch', () => {
-  it('binds exactly the 38 channels', async () => {
+  it('binds exactly the 39 channels', async () => {
     const { dispatch } = setup();
-    expect(BRIDGE_METHOD_NAMES).toHaveLength(38);
+    expect(BRIDGE_METHOD_NAMES).toHaveLength(39);
     for (const method of BRIDGE_METHOD_NAMES) {
       // every channel reaches a handler: none of them is refused as unknown
       await expect(

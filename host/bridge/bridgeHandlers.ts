@@ -148,6 +148,7 @@ export function createDesktopBridgeHandlers(deps: BridgeHandlerDeps): DesktopBri
     ...deps.guestLock,
     getPrintCounts: () => answerCall(LOCAL_RULE, () => deps.printCounts()),
     reprintSession: (request) => passAnswer(PRINTING_RULE, () => deps.reprintSession(request)),
+    getPrintJobState: (printJobId) => localCall(() => local().getPrintJob(printJobId)),
   };
 }
 

@@ -1,3 +1,4 @@
+import { createTestQueue, disableQueue, rejectJobs, removeTestQueue } from '../../test-support/cupsTestQueue.js';
 import { statfs } from 'node:fs/promises';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -246,5 +247,21 @@ describe('runEventPreflight', () => {
       cameraIds: ['camera-1'],
     });
     expect(answer).toMatchObject({ printerSelected: true, printerName: testPrinter });
+  });
+
+  it.skipIf(!testPrinter).each([
+    ['a disabled queue', (queue: string) => disableQueue(queue, 'Ribbon change'), { state: 'stopped', acceptingJobs: true, message: 'Ribbon change' }, false],
+    ['a queue refusing jobs', (queue: string) => rejectJobs(queue, 'Closed'), { state: 'idle', acceptingJobs: false }, false],
+    ['a queue as it should be', () => {}, { state: 'idle', acceptingJobs: true, reasons: [] }, true],
+  ])('reads %s on the real CUPS scheduler into the printer check', async (_case, spoil, health, canStart) => {
+    const queue = createTestQueue('PhotoboothPreflight');
+    try {
+      spoil(queue);
+      const spooler = createCupsSpooler();
+      const answer = await preflight(deps({ listPrinters: () => spooler.listPrinters() }), createEvent({ printerName: queue }), { cameraIds: ['camera-1'] });
+      expect(answer).toMatchObject({ printerSelected: true, printerName: queue, printerHealth: health, canStart });
+    } finally {
+      removeTestQueue(queue);
+    }
   });
 });

@@ -3,6 +3,7 @@
 import type { BridgeResult } from '../../shared/bridgeResult.js';
 import type { DiskSpaceStatus, EventPreflight, LocalEvent } from '../../shared/eventRecords.js';
 import { bridgeOk } from '../../shared/bridgeResult.js';
+import { classifyPrinterHealth, type PrinterHealth } from '../../shared/printerHealth.js';
 import { toBridgeFailure } from '../hostErrors.js';
 
 export const EVENT_PREFLIGHT_FAILED = 'Event preflight failed';
@@ -20,7 +21,7 @@ export interface EventPreflightDeps {
   localService: PreflightEventSource | (() => PreflightEventSource);
   apiBaseUrl: string;
   hasMainWindow(): boolean;
-  listPrinters(): Promise<ReadonlyArray<{ name: string }>>;
+  listPrinters(): Promise<ReadonlyArray<{ name: string; health?: PrinterHealth }>>;
   userDataDir: string;
   availableDiskBytes(directory: string): Promise<number>;
   /** Never raises; false for every failure. */
@@ -68,25 +69,30 @@ export async function runEventPreflight(
       deps.availableDiskBytes(deps.userDataDir),
     ]);
     const internetAvailable = (await health) === true;
-    const printerNames = settledValue(printers).map((printer) => printer.name);
+    const listed = settledValue(printers);
     const availableDiskBytes = settledValue(diskBytes);
     if (typeof availableDiskBytes !== 'number' || !Number.isFinite(availableDiskBytes) || availableDiskBytes < 0) {
       throw new Error(`Free disk space could not be read for ${deps.userDataDir}`);
     }
 
     const cameraConnected = event.cameraId.length > 0 && requestedCameraIds(request).has(event.cameraId);
-    const printerSelected = event.printerName.length > 0 && printerNames.includes(event.printerName);
+    const selected = event.printerName.length > 0 ? listed.find((printer) => printer.name === event.printerName) : undefined;
+    const printerSelected = selected !== undefined;
+    const printerHealth = selected?.health;
+    // A listed printer that cannot print (stopped, offline, out of paper…) fails the check like a missing one.
+    const printerReady = printerSelected && (printerHealth === undefined || classifyPrinterHealth(printerHealth).level !== 'blocked');
     const diskStatus = diskSpaceStatus(availableDiskBytes);
     return bridgeOk({
       cameraConnected,
       cameraLabel: cameraConnected ? event.cameraId : '',
       printerSelected,
       printerName: event.printerName,
+      ...(printerHealth ? { printerHealth } : {}),
       templateReady: true,
       availableDiskBytes,
       diskSpaceStatus: diskStatus,
       internetAvailable,
-      canStart: cameraConnected && printerSelected && diskStatus !== 'critical',
+      canStart: cameraConnected && printerReady && diskStatus !== 'critical',
     });
   } catch (error) {
     return toBridgeFailure(error, { code: 'VALIDATION_ERROR', fallback: EVENT_PREFLIGHT_FAILED });

@@ -1,5 +1,6 @@
 // What the bridge handlers need of each long-lived service. The concrete services satisfy these
 // shapes; keeping the handlers on the shapes lets tests hand in small stand-ins.
+import type { PrintJobFollowUpState, PrintJobReport } from '../../shared/printerHealth.js';
 import type { AccessSnapshot } from '../../shared/access.js';
 import type { BridgeResult } from '../../shared/bridgeResult.js';
 import type { DesktopSettings } from '../../shared/desktopSettings.js';
@@ -34,7 +35,10 @@ export interface LocalServicePort {
   /** The internal operations the host's own handlers use; these raise instead of answering. */
   getEvent(eventId: unknown): LocalEvent;
   getTemplate(templateId: unknown): unknown;
-  recordPrintJob(resultId: string, printerName: string, status: PrintJobStatus): void;
+  recordPrintJob(resultId: string, printerName: string, status: PrintJobStatus): string;
+  getPrintJob(printJobId: unknown): Answer<PrintJobReport>;
+  beginPrintJobFollowUp(printJobId: string, spoolerJobId: string | null): void;
+  finishPrintJobFollowUp(printJobId: string, outcome: { state: Exclude<PrintJobFollowUpState, 'pending'>; detail: string }): boolean;
 }
 
 export interface PreferencesStorePort {

@@ -21,6 +21,7 @@ import type {
   PrintOutcome,
 } from '../../shared/printing.js';
 import { escapeMarkup } from '../../shared/markup.js';
+import type { PrinterHealth } from '../../shared/printerHealth.js';
 import { errorText, toBridgeFailure } from '../hostErrors.js';
 import { ownField, textField } from '../untrustedInput.js';
 import type { PrinterSpooler, PrintOptions } from '../platform/printerSpooler.js';
@@ -240,11 +241,20 @@ export interface PrintPipelineDeps {
   os: NodeJS.Platform;
   spooler: PrinterSpooler;
   hasMainWindow: () => boolean;
+  /** Records the attempt; the recorded row's id when it gives one. */
   recordPrintJob: (resultId: string, printerName: string, status: PrintJobStatus) => unknown;
+  /** Starts following a recorded, handed-over job (not awaited); the print system's job id when it gave one. */
+  followPrintJob?: (printJobId: string, printerName: string, spoolerJobId: string | null) => void;
   /** Read for PHOTOBOOTH_DESKTOP_E2E_DISABLE_EXTERNAL; the process environment by default. */
   env?: NodeJS.ProcessEnv;
   /** Where the page image waits for the spooler; the system's temporary directory by default. */
   workDir?: string;
+}
+
+/** A print's outcome and, when handed over, the print system's id for the job. */
+export interface SpooledPrint {
+  outcome: PrintOutcome;
+  spoolerJobId: string | null;
 }
 
 export interface PrintPipeline {
@@ -270,6 +280,17 @@ export function toPrinterInfo(raw: PrinterInfo): PrinterInfo {
     description: typeof raw.description === 'string' ? raw.description : '',
     isDefault: raw.isDefault === true,
     status: typeof raw.status === 'number' && Number.isFinite(raw.status) ? raw.status : 0,
+    ...(raw.health ? { health: copyHealth(raw.health) } : {}),
+  };
+}
+
+/** A copy of the adapter's reading, so the answer holds only the fields of the record. */
+function copyHealth(health: PrinterHealth): PrinterHealth {
+  return {
+    state: health.state,
+    acceptingJobs: health.acceptingJobs !== false,
+    reasons: health.reasons.map((reason) => ({ keyword: reason.keyword, severity: reason.severity })),
+    message: typeof health.message === 'string' ? health.message : '',
   };
 }
 
@@ -283,7 +304,7 @@ export function createPrintPipeline(deps: PrintPipelineDeps): PrintPipeline {
     }
   }
 
-  async function spool(printerName: string, document: PrintDocument, page: PrintPage): Promise<PrintOutcome> {
+  async function spool(printerName: string, document: PrintDocument, page: PrintPage): Promise<SpooledPrint> {
     const directory = await mkdtemp(join(deps.workDir ?? tmpdir(), 'photobooth-print-'));
     try {
       const filePath = join(directory, 'page.jpg');
@@ -293,15 +314,15 @@ export function createPrintPipeline(deps: PrintPipelineDeps): PrintPipeline {
         title: document.jobTitle,
         options: buildPrintOptions(page, printerName),
       });
-      if (outcome.ok) return PRINTED;
-      if (isCancelText(outcome.failureText)) return CANCELLED;
+      if (outcome.ok) return { outcome: PRINTED, spoolerJobId: outcome.jobId ?? null };
+      if (isCancelText(outcome.failureText)) return { outcome: CANCELLED, spoolerJobId: null };
       throw new Error(outcome.failureText);
     } finally {
       await rm(directory, { recursive: true, force: true });
     }
   }
 
-  async function printComposedResult(request: unknown): Promise<PrintOutcome> {
+  async function printAndSpool(request: unknown): Promise<SpooledPrint> {
     const printerName = textField(request, 'printerName');
     if (printerName.length === 0 || !deps.hasMainWindow()) {
       throw new Error('Select an available printer before printing');
@@ -325,6 +346,10 @@ export function createPrintPipeline(deps: PrintPipelineDeps): PrintPipeline {
     return spool(printerName, document, page);
   }
 
+  async function printComposedResult(request: unknown): Promise<PrintOutcome> {
+    return (await printAndSpool(request)).outcome;
+  }
+
   function failureOf(error: unknown, request: unknown): BridgeFailure {
     if (error instanceof UnsupportedPrinterPaperError) {
       const preset = normalizePrintProfile(ownField(request, 'printProfile')).preset;
@@ -343,8 +368,9 @@ export function createPrintPipeline(deps: PrintPipelineDeps): PrintPipeline {
       const resultId = textField(request, 'resultId');
       const printerName = textField(request, 'printerName');
       let outcome: PrintOutcome;
+      let spoolerJobId: string | null;
       try {
-        outcome = await printComposedResult(request);
+        ({ outcome, spoolerJobId } = await printAndSpool(request));
       } catch (error) {
         if (resultId.length > 0) {
           try {
@@ -356,13 +382,18 @@ export function createPrintPipeline(deps: PrintPipelineDeps): PrintPipeline {
         return failureOf(error, request);
       }
       if (resultId.length > 0) {
+        let printJobId: unknown;
         try {
-          await deps.recordPrintJob(resultId, printerName, outcome.cancelled ? 'cancelled' : 'printed');
+          printJobId = await deps.recordPrintJob(resultId, printerName, outcome.cancelled ? 'cancelled' : 'printed');
         } catch (error) {
           // The sheet is out: say so, or the operator prints it again.
           const reason = errorText(error) ?? 'unknown error';
           const what = outcome.cancelled ? 'The print was cancelled' : 'The result was printed';
           return bridgeFailure('SERVER_ERROR', `${what}, but the print job could not be recorded: ${reason}`);
+        }
+        if (outcome.printed && typeof printJobId === 'string' && printJobId.length > 0 && deps.followPrintJob) {
+          deps.followPrintJob(printJobId, printerName, spoolerJobId);
+          return bridgeOk({ ...outcome, printJobId });
         }
       }
       return bridgeOk({ ...outcome });

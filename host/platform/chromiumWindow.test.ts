@@ -364,7 +364,7 @@ describe('main window in real Chromium', () => {
       };
     });
     expect(bridge.names.sort()).toEqual([...BRIDGE_METHOD_NAMES].sort());
-    expect(bridge.names).toHaveLength(38);
+    expect(bridge.names).toHaveLength(39);
     expect(bridge).toMatchObject({ symbols: 0, allFunctions: true, frozen: true, replaceable: false, deleted: false });
 
     // The same page opened by a plain browser, without the bridge, is the reference.

@@ -106,9 +106,9 @@ describe('lpstat and lp output', () => {
 
   it('reads each queue with its state and description', () => {
     expect(parseLpstatPrinters(LPSTAT)).toEqual([
-      { name: 'Office_Laser', status: 3, description: 'Office laser, 2nd floor' },
-      { name: 'DNP-DS620', status: 4, description: '' },
-      { name: 'Broken', status: 5, description: 'Out of ribbon' },
+      { name: 'Office_Laser', status: 3, description: 'Office laser, 2nd floor', state: 'idle', reasons: [], message: '' },
+      { name: 'DNP-DS620', status: 4, description: '', state: 'printing', reasons: [], message: '' },
+      { name: 'Broken', status: 5, description: 'Out of ribbon', state: 'stopped', reasons: [], message: 'Paused by the operator' },
     ]);
   });
 
@@ -131,7 +131,11 @@ describe('lpstat and lp output', () => {
     const calls: Array<{ args: readonly string[]; env: NodeJS.ProcessEnv }> = [];
     const run: ChildRunner = async (_command, args, runOptions) => {
       calls.push({ args, env: runOptions.env });
-      const stdout = args.includes('-d') ? 'system default destination: DNP-DS620\n' : LPSTAT;
+      const stdout = args.includes('-d')
+        ? 'system default destination: DNP-DS620\n'
+        : args.includes('-a')
+          ? 'Office_Laser accepting requests since Tue 01 Apr 2025\nBroken not accepting requests since Tue 01 Apr 2025 -\n\tRibbon out\n'
+          : LPSTAT;
       return { exitCode: 0, stdout, stderr: '' };
     };
     const printers = await createCupsSpooler({ run, env: { LANG: 'fr_FR.UTF-8', CUPS_SERVER: '/run/cups.sock' } }).listPrinters();
@@ -140,8 +144,17 @@ describe('lpstat and lp output', () => {
       ['DNP-DS620', true, 4],
       ['Broken', false, 5],
     ]);
-    expect(printers[0]).toEqual({ name: 'Office_Laser', displayName: 'Office_Laser', description: 'Office laser, 2nd floor', isDefault: false, status: 3 });
-    expect(calls.map((call) => call.args)).toEqual([['-l', '-p'], ['-d']]);
+    expect(printers[0]).toEqual({
+      name: 'Office_Laser',
+      displayName: 'Office_Laser',
+      description: 'Office laser, 2nd floor',
+      isDefault: false,
+      status: 3,
+      health: { state: 'idle', acceptingJobs: true, reasons: [], message: '' },
+    });
+    // a queue lpstat -a does not name is taken as accepting
+    expect(printers.map((printer) => printer.health?.acceptingJobs)).toEqual([true, true, false]);
+    expect(calls.map((call) => call.args)).toEqual([['-l', '-p'], ['-d'], ['-a']]);
     expect(calls[0]!.env).toMatchObject({ LANG: 'C', LC_ALL: 'C', CUPS_SERVER: '/run/cups.sock' });
   });
 

@@ -67,5 +67,6 @@ export function withStandInPaper(spooler: PrinterSpooler, paper: EffectivePaper)
     printFile: (request) => spooler.printFile(request),
     openPrinterSettings: (printerName) => spooler.openPrinterSettings(printerName),
     probePaper: async () => ({ ...paper }),
+    ...(spooler.jobState ? { jobState: (printerName: string, jobId: string) => spooler.jobState!(printerName, jobId) } : {}),
   };
 }

@@ -1,5 +1,6 @@
 // The print system as the print pipeline sees it; CUPS on Linux and macOS, the Windows spooler on
 // Windows.
+import type { SpoolerJobState } from '../../shared/printerHealth.js';
 import type { EffectivePaper, PrinterInfo } from '../../shared/printing.js';
 
 /** How one page is handed to the print system. */
@@ -38,4 +39,6 @@ export interface PrinterSpooler {
   openPrinterSettings(printerName: string): Promise<void>;
   /** The paper the driver is set to; only where the driver can be asked (Windows). */
   probePaper?(printerName: string): Promise<EffectivePaper>;
+  /** What the print system says now about a job it accepted (the id printFile gave). */
+  jobState?(printerName: string, jobId: string): Promise<SpoolerJobState>;
 }

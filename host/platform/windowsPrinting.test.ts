@@ -4,6 +4,12 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { PrintOptions, SpoolRequest } from './printerSpooler.js';
 import {
+  JOB_STATUS,
+  WIN_PRINTER_STATUS,
+  buildJobStateCommand,
+  parsePrintConfirmation,
+  parseWindowsJobState,
+  windowsPrinterHealth,
   DEVMODE_SOURCE_VARIABLE,
   DMORIENT_LANDSCAPE,
   DMPAPER_A4,
@@ -48,7 +54,7 @@ function standIn(script: string, limitMs?: number): { runner: CommandRunner; com
   return { runner, commands };
 }
 
-const SCRIPTS = ['paperProbe.ps1', 'printPage.ps1', 'listPrinters.ps1'] as const;
+const SCRIPTS = ['paperProbe.ps1', 'printPage.ps1', 'listPrinters.ps1', 'jobState.ps1'] as const;
 
 /** The script's statements, comment lines left out. */
 function codeLines(script: string): string[] {
@@ -293,6 +299,7 @@ describe('Windows printing', () => {
 
   it.each([
     ['a confirmed job', 'console.log("printed")', { ok: true }],
+    ['a confirmed job the queue still shows', 'console.log("printed 17")', { ok: true, jobId: '17' }],
     ['a cancel, with its text', 'process.stderr.write("The operation was canceled by the user"); process.exitCode = 1', { ok: false, failureText: 'The operation was canceled by the user' }],
     ['a silent failure, never read as a cancel', 'process.exitCode = 1', { ok: false, failureText: 'Windows printing failed with exit code 1' }],
     ['an answer that is not the confirmation', 'console.log("maybe")', { ok: false, failureText: 'The print system did not confirm the job: "maybe"' }],
@@ -375,5 +382,95 @@ describe('the printer preferences dialog', () => {
     const spooler = createWindowsSpooler({ env: WINDOWS_ENV, startDetached: async (command, args) => void started.push([command, args]) });
     await spooler.openPrinterSettings('DNP DS620');
     expect(started).toEqual([['C:\\Windows\\System32\\rundll32.exe', ['printui.dll,PrintUIEntry', '/e', '/n', 'DNP DS620']]]);
+  });
+});
+
+describe('printer health from the CIM printer', () => {
+  const fields = (printerStatus: number, detectedErrorState = 2, extra: { status?: number; workOffline?: boolean } = {}) => ({
+    status: extra.status ?? 0,
+    printerStatus,
+    detectedErrorState,
+    workOffline: extra.workOffline ?? false,
+  });
+  it.each([
+    ['an idle printer without error', fields(WIN_PRINTER_STATUS.idle), 'idle', []],
+    ['a printer at work', fields(WIN_PRINTER_STATUS.printing), 'printing', []],
+    ['a printer warming up', fields(WIN_PRINTER_STATUS.warmup), 'printing', []],
+    ['a status the driver does not give', fields(WIN_PRINTER_STATUS.unknown, 0), 'unknown', []],
+    ['no paper', fields(WIN_PRINTER_STATUS.idle, 4), 'idle', [{ keyword: 'media-empty', severity: 'error' }]],
+    ['low paper', fields(WIN_PRINTER_STATUS.idle, 3), 'idle', [{ keyword: 'media-low', severity: 'warning' }]],
+    ['low toner or ribbon', fields(WIN_PRINTER_STATUS.printing, 5), 'printing', [{ keyword: 'marker-supply-low', severity: 'warning' }]],
+    ['no toner or ribbon', fields(WIN_PRINTER_STATUS.idle, 6), 'idle', [{ keyword: 'marker-supply-empty', severity: 'error' }]],
+    ['an open door', fields(WIN_PRINTER_STATUS.idle, 7), 'idle', [{ keyword: 'door-open', severity: 'error' }]],
+    ['a jam', fields(WIN_PRINTER_STATUS.stoppedPrinting, 8), 'stopped', [{ keyword: 'media-jam', severity: 'error' }]],
+    ['an offline printer by its error state', fields(WIN_PRINTER_STATUS.idle, 9), 'idle', [{ keyword: 'offline', severity: 'error' }]],
+    ['an offline printer by its status', fields(WIN_PRINTER_STATUS.offline), 'unknown', [{ keyword: 'offline', severity: 'error' }]],
+    ['a queue set to use the printer offline', fields(WIN_PRINTER_STATUS.idle, 2, { workOffline: true }), 'idle', [{ keyword: 'offline', severity: 'error' }]],
+    ['a service call', fields(WIN_PRINTER_STATUS.idle, 10), 'idle', [{ keyword: 'service-requested', severity: 'error' }]],
+    ['a paused queue', fields(WIN_PRINTER_STATUS.idle, 2, { status: 1 }), 'stopped', [{ keyword: 'paused', severity: 'report' }]],
+    ['a paused queue among other status bits', fields(WIN_PRINTER_STATUS.idle, 2, { status: 0x400 | 0x1 }), 'stopped', [{ keyword: 'paused', severity: 'report' }]],
+  ])('%s', (_case, printer, state, reasons) => {
+    expect(windowsPrinterHealth(printer)).toEqual({ state, acceptingJobs: true, reasons, message: '' });
+  });
+
+  it('reads the CIM fields of the list script, and leaves the health out where a list has none', () => {
+    const output = JSON.stringify([
+      { name: 'DNP DS620', displayName: 'DNP DS620', description: '', isDefault: true, status: 0, printerStatus: 3, detectedErrorState: 4, workOffline: false },
+      { name: 'Old', displayName: 'Old', description: '', isDefault: false, status: 0 },
+    ]);
+    expect(parseWindowsPrinterList(output).map((printer) => printer.health)).toEqual([
+      { state: 'idle', acceptingJobs: true, reasons: [{ keyword: 'media-empty', severity: 'error' }], message: '' },
+      undefined,
+    ]);
+  });
+});
+
+describe('a Windows print job after it was spooled', () => {
+  it.each([
+    ['printed', { printed: true }],
+    ['printed 42\r\n', { printed: true, jobId: '42' }],
+    ['printed x', { printed: false }],
+    ['', { printed: false }],
+  ])('reads the confirmation %j', (stdout, expected) => {
+    expect(parsePrintConfirmation(stdout)).toEqual(expected);
+  });
+
+  it.each([
+    ['a job no longer in the queue', { found: false, statusMask: 0, status: '' }, { state: 'completed', detail: 'no longer in the print queue' }],
+    ['a job spooling', { found: true, statusMask: JOB_STATUS.spooling, status: 'Spooling' }, { state: 'queued', detail: 'Spooling' }],
+    ['a job printing', { found: true, statusMask: JOB_STATUS.printing, status: 'Printing' }, { state: 'processing', detail: 'Printing' }],
+    ['a printed job the queue keeps', { found: true, statusMask: JOB_STATUS.printed, status: 'Printed' }, { state: 'completed', detail: 'Printed' }],
+    ['a paused job', { found: true, statusMask: JOB_STATUS.paused, status: 'Paused' }, { state: 'held', detail: 'Paused' }],
+    ['a job in error', { found: true, statusMask: JOB_STATUS.error | JOB_STATUS.printing, status: 'Error | Printing' }, { state: 'stopped', detail: 'Error | Printing' }],
+    ['a job out of paper', { found: true, statusMask: JOB_STATUS.paperOut, status: 'Paper Out' }, { state: 'stopped', detail: 'Paper Out' }],
+    ['a job waiting for the operator', { found: true, statusMask: JOB_STATUS.userInterventionRequired, status: '' }, { state: 'stopped', detail: '' }],
+    ['a job being deleted', { found: true, statusMask: JOB_STATUS.deleting | JOB_STATUS.printing, status: 'Deleting' }, { state: 'cancelled', detail: 'Deleting' }],
+  ])('reads %s', (_case, record, expected) => {
+    expect(parseWindowsJobState(JSON.stringify(record))).toEqual(expected);
+  });
+
+  it.each(['not json', '[1]', 'null'])('refuses the answer %j', (stdout) => {
+    expect(() => parseWindowsJobState(stdout)).toThrow(/^Windows print job state is unreadable/);
+  });
+
+  it('asks through the job state script with the printer and job id in the environment', async () => {
+    const { runner, commands } = standIn(
+      'console.log(JSON.stringify({ found: process.env.NORVALE_JOB_ID === "42", statusMask: 16, status: process.env.NORVALE_PRINTER_NAME }))',
+    );
+    await expect(createWindowsSpooler({ env: WINDOWS_ENV, run: runner }).jobState!(AWKWARD_NAME, '42')).resolves.toEqual({
+      state: 'processing',
+      detail: AWKWARD_NAME,
+    });
+    expect(commands[0]!.args[3]).toBe(loadWindowsScript('jobState.ps1'));
+    expect(commands[0]!.env).toMatchObject({ NORVALE_PRINTER_NAME: AWKWARD_NAME, NORVALE_JOB_ID: '42' });
+  });
+
+  it('fails with the script message when the child fails', async () => {
+    const { runner } = standIn('process.stderr.write("Access denied"); process.exitCode = 1');
+    await expect(createWindowsSpooler({ env: WINDOWS_ENV, run: runner }).jobState!('Booth', '42')).rejects.toThrow('Access denied');
+  });
+
+  it.each([['a name', 'x'], ['a negative number', '-1'], ['nothing', '']])('refuses a job id that is %s', (_case, jobId) => {
+    expect(() => buildJobStateCommand('Booth', jobId, { baseEnv: WINDOWS_ENV, script: 'S' })).toThrow(/^Not a Windows print job id/);
   });
 });

@@ -3,6 +3,7 @@
 // The scripts and the interop source ship beside this module in windows/.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import type { PrinterHealth, PrinterStateReason, SpoolerJobState } from '../../shared/printerHealth.js';
 import type { EffectivePaper, PrinterInfo } from '../../shared/printing.js';
 import { ChildTimeoutError, runBoundedChild, type ChildOutput } from './boundedChild.js';
 import type { PrinterSpooler, SpoolOutcome, SpoolRequest } from './printerSpooler.js';
@@ -22,7 +23,8 @@ const MAX_JOB_TITLE_LENGTH = 200;
 export const DMPAPER_A4 = 9;
 export const DMORIENT_LANDSCAPE = 2;
 
-export type WindowsScriptName = 'paperProbe.ps1' | 'printPage.ps1' | 'listPrinters.ps1' | 'PaperProbe.cs';
+export type WindowsScriptName = 'paperProbe.ps1' | 'printPage.ps1' | 'listPrinters.ps1' | 'jobState.ps1' | 'PaperProbe.cs';
+export const WINDOWS_JOB_STATE_TIMEOUT_MS = 20_000;
 
 /** A child to run: program, argument array, full environment and time limit. */
 export interface ChildCommand {
@@ -235,6 +237,57 @@ export function parsePaperProbeOutput(stdout: string, printerName: string): Effe
   return { paperName: typeof paperName === 'string' ? paperName : '', widthMm, heightMm, orientation };
 }
 
+/** The CIM printer's PrinterStatus values. */
+export const WIN_PRINTER_STATUS = { other: 1, unknown: 2, idle: 3, printing: 4, warmup: 5, stoppedPrinting: 6, offline: 7 } as const;
+
+/** The CIM printer's DetectedErrorState values, as the reasons the booth knows. */
+const DETECTED_ERROR_REASONS: Record<number, PrinterStateReason | undefined> = {
+  3: { keyword: 'media-low', severity: 'warning' },
+  4: { keyword: 'media-empty', severity: 'error' },
+  5: { keyword: 'marker-supply-low', severity: 'warning' },
+  6: { keyword: 'marker-supply-empty', severity: 'error' },
+  7: { keyword: 'door-open', severity: 'error' },
+  8: { keyword: 'media-jam', severity: 'error' },
+  9: { keyword: 'offline', severity: 'error' },
+  10: { keyword: 'service-requested', severity: 'error' },
+  11: { keyword: 'output-bin-full', severity: 'error' },
+};
+
+/** The spooler's PRINTER_STATUS_PAUSED bit of PrinterState. */
+const PRINTER_STATUS_PAUSED = 0x1;
+
+export interface WindowsPrinterFields {
+  /** PrinterState: the spooler's status bits (an old enumeration where it is small). */
+  status: number;
+  printerStatus: number;
+  detectedErrorState: number;
+  workOffline: boolean;
+}
+
+/**
+ * The printer's health from the CIM printer: PrinterStatus gives the state, DetectedErrorState
+ * and WorkOffline the reasons. A paused queue reads 1 in PrinterState under both of its readings.
+ */
+export function windowsPrinterHealth(fields: WindowsPrinterFields): PrinterHealth {
+  const reasons: PrinterStateReason[] = [];
+  const detected = DETECTED_ERROR_REASONS[fields.detectedErrorState];
+  if (detected) reasons.push({ ...detected });
+  if ((fields.workOffline || fields.printerStatus === WIN_PRINTER_STATUS.offline) && !reasons.some((reason) => reason.keyword === 'offline')) {
+    reasons.push({ keyword: 'offline', severity: 'error' });
+  }
+  const paused = fields.status === PRINTER_STATUS_PAUSED || (fields.status > 25 && (fields.status & PRINTER_STATUS_PAUSED) !== 0);
+  if (paused) reasons.push({ keyword: 'paused', severity: 'report' });
+  let state: PrinterHealth['state'] = 'unknown';
+  if (paused || fields.printerStatus === WIN_PRINTER_STATUS.stoppedPrinting) state = 'stopped';
+  else if (fields.printerStatus === WIN_PRINTER_STATUS.printing || fields.printerStatus === WIN_PRINTER_STATUS.warmup) state = 'printing';
+  else if (fields.printerStatus === WIN_PRINTER_STATUS.idle) state = 'idle';
+  return { state, acceptingJobs: true, reasons, message: '' };
+}
+
+function numberField(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
 /** Reads the list script's JSON; entries without a name are skipped. */
 export function parseWindowsPrinterList(stdout: string): PrinterInfo[] {
   const text = stdout.trim();
@@ -254,15 +307,90 @@ export function parseWindowsPrinterList(stdout: string): PrinterInfo[] {
     if (name.length === 0) continue;
     const displayName = typeof fields.displayName === 'string' && fields.displayName.length > 0 ? fields.displayName : name;
     const status = typeof fields.status === 'number' && Number.isFinite(fields.status) ? fields.status : 0;
-    printers.push({
+    const printer: PrinterInfo = {
       name,
       displayName,
       description: typeof fields.description === 'string' ? fields.description : '',
       isDefault: fields.isDefault === true,
       status,
-    });
+    };
+    // A list script of an older build leaves the CIM fields out; then the state is not known.
+    if (typeof fields.printerStatus === 'number') {
+      printer.health = windowsPrinterHealth({
+        status,
+        printerStatus: numberField(fields.printerStatus),
+        detectedErrorState: numberField(fields.detectedErrorState),
+        workOffline: fields.workOffline === true,
+      });
+    }
+    printers.push(printer);
   }
   return printers;
+}
+
+/** The print script's confirmation: "printed", then the spooler's job id when it could see the job. */
+export function parsePrintConfirmation(stdout: string): { printed: boolean; jobId?: string } {
+  const match = /^printed(?: (\d+))?$/.exec(stdout.trim());
+  if (!match) return { printed: false };
+  return match[1] ? { printed: true, jobId: match[1] } : { printed: true };
+}
+
+/** The CIM print job's StatusMask bits. */
+export const JOB_STATUS = {
+  paused: 0x1,
+  error: 0x2,
+  deleting: 0x4,
+  spooling: 0x8,
+  printing: 0x10,
+  offline: 0x20,
+  paperOut: 0x40,
+  printed: 0x80,
+  deleted: 0x100,
+  blockedDevQ: 0x200,
+  userInterventionRequired: 0x400,
+  restart: 0x800,
+} as const;
+
+export function buildJobStateCommand(printerName: string, jobId: string, sources: WindowsCommandSources): ChildCommand {
+  assertWindowsPrinterName(printerName);
+  if (!/^\d{1,10}$/.test(jobId)) throw new Error(`Not a Windows print job id: ${JSON.stringify(jobId)}`);
+  return {
+    label: 'Windows print job state',
+    command: windowsPowerShellPath(sources.baseEnv),
+    args: powerShellArguments(sources.script),
+    env: { ...sources.baseEnv, [PRINTER_NAME_VARIABLE]: printerName, NORVALE_JOB_ID: jobId },
+    timeoutMs: WINDOWS_JOB_STATE_TIMEOUT_MS,
+  };
+}
+
+/**
+ * Reads the job state script's JSON. The spooler drops a job from the queue once it has gone to
+ * the printer (unless the queue keeps printed documents), so a job no longer there is completed.
+ */
+export function parseWindowsJobState(stdout: string): SpoolerJobState {
+  const text = stdout.trim();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(`Windows print job state is unreadable: ${JSON.stringify(text.slice(0, 200))}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`Windows print job state is unreadable: ${JSON.stringify(text.slice(0, 200))}`);
+  }
+  const record = parsed as Record<string, unknown>;
+  if (record.found !== true) return { state: 'completed', detail: 'no longer in the print queue' };
+  const mask = numberField(record.statusMask);
+  const detail = typeof record.status === 'string' ? record.status.trim() : '';
+  const has = (bit: number) => (mask & bit) !== 0;
+  if (has(JOB_STATUS.deleting) || has(JOB_STATUS.deleted)) return { state: 'cancelled', detail };
+  if (has(JOB_STATUS.printed)) return { state: 'completed', detail };
+  if (has(JOB_STATUS.error) || has(JOB_STATUS.offline) || has(JOB_STATUS.paperOut) || has(JOB_STATUS.userInterventionRequired) || has(JOB_STATUS.blockedDevQ)) {
+    return { state: 'stopped', detail };
+  }
+  if (has(JOB_STATUS.paused)) return { state: 'held', detail };
+  if (has(JOB_STATUS.printing)) return { state: 'processing', detail };
+  return { state: 'queued', detail };
 }
 
 /** A job that may be queued although its command was stopped. */
@@ -320,10 +448,17 @@ export function createWindowsSpooler(options: WindowsSpoolerOptions = {}): Print
       if (output.exitCode !== 0) {
         return { ok: false, failureText: childFailure('Windows printing', output).message };
       }
-      if (output.stdout.trim() !== 'printed') {
+      const confirmation = parsePrintConfirmation(output.stdout);
+      if (!confirmation.printed) {
         return { ok: false, failureText: `The print system did not confirm the job: ${JSON.stringify(output.stdout.trim().slice(0, 200))}` };
       }
-      return { ok: true };
+      return confirmation.jobId ? { ok: true, jobId: confirmation.jobId } : { ok: true };
+    },
+
+    async jobState(printerName, jobId) {
+      const output = await run(buildJobStateCommand(printerName, jobId, { baseEnv: env, script: load('jobState.ps1') }));
+      if (output.exitCode !== 0) throw childFailure('Windows print job state', output);
+      return parseWindowsJobState(output.stdout);
     },
 
     async openPrinterSettings(printerName) {

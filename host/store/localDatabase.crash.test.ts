@@ -37,7 +37,7 @@ if (mode === 'transaction') {
 } else {
   database.db.function('hold', hold);
   database.migrate([...LOCAL_MIGRATIONS, {
-    version: 4,
+    version: 8,
     name: 'interrupted',
     statements: [
       'CREATE TABLE interrupted (a TEXT) STRICT',
@@ -108,7 +108,7 @@ describe('a host killed in the middle of a write', () => {
     try {
       const { db } = database;
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual([1, 2, 3, 5]);
+      expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual([1, 2, 3, 4, 5]);
       expect(db.prepare("SELECT name FROM sqlite_schema WHERE name = 'interrupted'").all()).toEqual([]);
       expect((db.pragma('table_xinfo(local_events)') as Array<{ name: string }>).map((c) => c.name)).not.toContain('interrupted');
       expect(db.prepare('SELECT id, is_available FROM local_templates').all()).toEqual([{ id: FIXTURE_TEMPLATE_ID, is_available: 1 }]);

@@ -41,7 +41,7 @@ afterEach(() => {
 });
 
 describe('opening a fresh user-data directory', () => {
-  it('creates the layout, applies the three migrations and seeds the built-in template', () => {
+  it('creates the layout, applies the migrations and seeds the built-in template', () => {
     const database = open();
     const root = join(userDataDir, 'photobooth-local');
 
@@ -58,6 +58,7 @@ describe('opening a fresh user-data directory', () => {
       { version: 1, name: 'local_event_runtime', applied_at: FIRST_OPEN.toISOString() },
       { version: 2, name: 'offline_gallery_upload_queue', applied_at: FIRST_OPEN.toISOString() },
       { version: 3, name: 'template_server_cache', applied_at: FIRST_OPEN.toISOString() },
+      { version: 4, name: 'print_job_follow_up', applied_at: FIRST_OPEN.toISOString() },
       { version: 5, name: 'email_outbox', applied_at: FIRST_OPEN.toISOString() },
     ]);
     expect(rows(database.db, 'SELECT * FROM local_templates')).toEqual([
@@ -200,6 +201,10 @@ const EXPECTED_TABLES: Record<string, Column[]> = {
     ['status', 'TEXT', 1, null, 0],
     ['created_at', 'TEXT', 1, null, 0],
     ['updated_at', 'TEXT', 1, null, 0],
+    ['spooler_job_id', 'TEXT', 0, null, 0],
+    ['follow_up_state', 'TEXT', 0, null, 0],
+    ['follow_up_detail', 'TEXT', 1, "''", 0],
+    ['followed_up_at', 'TEXT', 0, null, 0],
   ],
   local_event_state: [
     ['singleton_id', 'INTEGER', 0, null, 1],
@@ -326,7 +331,7 @@ describe('the schema after all migrations', () => {
 });
 
 describe('migrating an older database', () => {
-  it('gives a database with only migration 1 migrations 2 and 3 with the column defaults for existing rows', () => {
+  it('gives a database with only migration 1 migrations 2 to 4 with the column defaults for existing rows', () => {
     const { databasePath } = localStorageLayout(userDataDir);
     mkdirSync(join(userDataDir, 'photobooth-local'), { recursive: true });
     const old = new Database(databasePath);
@@ -349,6 +354,7 @@ describe('migrating an older database', () => {
       { version: 1, applied_at: '2024-01-01T00:00:00.000Z' },
       { version: 2, applied_at: FIRST_OPEN.toISOString() },
       { version: 3, applied_at: FIRST_OPEN.toISOString() },
+      { version: 4, applied_at: FIRST_OPEN.toISOString() },
       { version: 5, applied_at: FIRST_OPEN.toISOString() },
     ]);
     expect(
@@ -376,7 +382,7 @@ describe('migrating an older database', () => {
     const database = open();
     database.db.prepare("INSERT INTO schema_migrations VALUES (9, 'from a newer build', '2030-01-01T00:00:00.000Z')").run();
     const broken = {
-      version: 4,
+      version: 8,
       name: 'broken',
       statements: [
         'CREATE TABLE half_done (a TEXT) STRICT',
@@ -395,6 +401,7 @@ describe('migrating an older database', () => {
       { version: 1 },
       { version: 2 },
       { version: 3 },
+      { version: 4 },
       { version: 5 },
       { version: 9 },
     ]);
@@ -519,7 +526,8 @@ describe('the value checks of every table', () => {
     [`UPDATE local_results SET width = 0 WHERE id = 'r1'`, 'width > 0'],
     [`UPDATE local_results SET height = -5 WHERE id = 'r1'`, 'height > 0'],
     [`UPDATE local_results SET quality = 0 WHERE id = 'r1'`, 'quality BETWEEN 1 AND 100'],
-    [`INSERT INTO local_print_jobs VALUES ('p1', 'r1', 'Booth', 'queued', '${T}', '${T}')`, 'status IN'],
+    [`INSERT INTO local_print_jobs (id, result_id, printer_name, status, created_at, updated_at) VALUES ('p1', 'r1', 'Booth', 'queued', '${T}', '${T}')`, 'status IN'],
+    [`INSERT INTO local_print_jobs (id, result_id, printer_name, status, created_at, updated_at, follow_up_state) VALUES ('p1', 'r1', 'Booth', 'printed', '${T}', '${T}', 'lost')`, 'follow_up_state IS NULL OR'],
     [`UPDATE local_events SET gallery_enabled = 2 WHERE id = 'e1'`, 'gallery_enabled IN (0, 1)'],
     [`UPDATE local_events SET gallery_visibility = 'SECRET' WHERE id = 'e1'`, 'gallery_visibility IN'],
     [`UPDATE local_events SET gallery_allow_downloads = 2 WHERE id = 'e1'`, 'gallery_allow_downloads IN (0, 1)'],
@@ -537,7 +545,7 @@ describe('the value checks of every table', () => {
     const { db } = open();
     for (const base of BASE_ROWS) db.exec(base);
     for (const status of ['requested', 'printed', 'cancelled', 'failed']) {
-      db.exec(`INSERT INTO local_print_jobs VALUES ('p-${status}', 'r1', 'Booth', '${status}', '${T}', '${T}')`);
+      db.exec(`INSERT INTO local_print_jobs (id, result_id, printer_name, status, created_at, updated_at) VALUES ('p-${status}', 'r1', 'Booth', '${status}', '${T}', '${T}')`);
     }
     expect(db.prepare('SELECT count(*) FROM local_print_jobs').pluck().get()).toBe(4);
   });

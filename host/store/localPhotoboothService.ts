@@ -19,6 +19,8 @@ import * as sessions from './localSessions.js';
 import type { CaptureRow, LocalSessionRow } from './localSessions.js';
 import * as catalogue from './templateCatalogue.js';
 import { readPrintCounts } from './printCounts.js';
+import * as printJobs from './printJobs.js';
+import type { PrintJobReport } from '../../shared/printerHealth.js';
 import type { TemplateRow } from './templateCatalogue.js';
 import type { ResultUploadQueue } from './localSessions.js';
 
@@ -169,9 +171,27 @@ export class LocalPhotoboothService {
     return answerLater(() => sessions.generateSessionResult(this, sessionId));
   }
 
-  /** Records a print attempt; raises on failure (an unknown result id: the foreign-key error). */
-  recordPrintJob(resultId: string, printerName: string, status: PrintJobStatus): void {
-    sessions.recordPrintJob(this, resultId, printerName, status);
+  /** Records a print attempt and returns its id; raises on failure (an unknown result id: the foreign-key error). */
+  recordPrintJob(resultId: string, printerName: string, status: PrintJobStatus): string {
+    return sessions.recordPrintJob(this, resultId, printerName, status);
+  }
+
+  /** The print system's job id of a handed-over job, whose follow-up starts now. */
+  beginPrintJobFollowUp(printJobId: string, spoolerJobId: string | null): void {
+    printJobs.beginPrintJobFollowUp(this.database, printJobId, spoolerJobId, this.now());
+  }
+
+  finishPrintJobFollowUp(printJobId: string, outcome: printJobs.FollowUpOutcome): boolean {
+    return printJobs.finishPrintJobFollowUp(this.database, printJobId, outcome, this.now());
+  }
+
+  getPrintJob(printJobId: unknown): BridgeResult<PrintJobReport> {
+    return answer(() => printJobs.readPrintJob(this.database, printJobId));
+  }
+
+  /** Settles the follow-ups a stopped host left open; for start-up. */
+  settleAbandonedFollowUps(): number {
+    return printJobs.settleAbandonedFollowUps(this.database, this.now());
   }
 
   /**

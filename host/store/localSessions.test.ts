@@ -541,11 +541,13 @@ describe('results and the gallery queue', () => {
     const session = await capturedSession(activeEvent());
     const result = ok(await service.generateSessionResult(session.id)).result!;
     const printedAt = tick();
-    service.recordPrintJob(result.id, 'Booth', 'printed');
+    const NOT_FOLLOWED = { spooler_job_id: null, follow_up_state: null, follow_up_detail: '', followed_up_at: null };
+    const printedId = service.recordPrintJob(result.id, 'Booth', 'printed');
     service.recordPrintJob(result.id, 'Booth', 'cancelled');
+    expect(database.db.prepare('SELECT id FROM local_print_jobs ORDER BY rowid LIMIT 1').pluck().get()).toBe(printedId);
     expect(database.db.prepare('SELECT * FROM local_print_jobs ORDER BY rowid').all()).toEqual([
-      { id: expect.stringMatching(UUID), result_id: result.id, printer_name: 'Booth', status: 'printed', created_at: printedAt, updated_at: printedAt },
-      { id: expect.stringMatching(UUID), result_id: result.id, printer_name: 'Booth', status: 'cancelled', created_at: printedAt, updated_at: printedAt },
+      { id: expect.stringMatching(UUID), result_id: result.id, printer_name: 'Booth', status: 'printed', created_at: printedAt, updated_at: printedAt, ...NOT_FOLLOWED },
+      { id: expect.stringMatching(UUID), result_id: result.id, printer_name: 'Booth', status: 'cancelled', created_at: printedAt, updated_at: printedAt, ...NOT_FOLLOWED },
     ]);
     expect(() => service.recordPrintJob('missing', 'Booth', 'failed')).toThrow('FOREIGN KEY constraint failed');
     expect(() => service.recordPrintJob(result.id, 'Booth', 'lost' as never)).toThrow(/CHECK constraint failed/);

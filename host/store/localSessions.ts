@@ -616,20 +616,22 @@ const INSERT_PRINT_JOB = `
   INSERT INTO local_print_jobs (id, result_id, printer_name, status, created_at, updated_at)
   VALUES (@id, @resultId, @printerName, @status, @now, @now)`;
 
-/** Records one print attempt of a result; an unknown result id raises the foreign-key error. */
+/** Records one print attempt of a result and returns its id; an unknown result id raises the foreign-key error. */
 export function recordPrintJob(
   context: Pick<LocalSessionContext, 'database' | 'now'>,
   resultId: string,
   printerName: string,
   status: PrintJobStatus,
-): void {
+): string {
+  const id = randomUUID();
   context.database.db.prepare(INSERT_PRINT_JOB).run({
-    id: randomUUID(),
+    id,
     resultId,
     printerName,
     status,
     now: context.now().toISOString(),
   });
+  return id;
 }
 
 // ---------------------------------------------------------------------------------------------

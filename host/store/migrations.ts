@@ -154,6 +154,19 @@ const TEMPLATE_SERVER_CACHE: LocalMigration = {
   ],
 };
 
+// What the print system did with a job after the booth handed it over.
+const PRINT_JOB_FOLLOW_UP: LocalMigration = {
+  version: 4,
+  name: 'print_job_follow_up',
+  statements: [
+    `ALTER TABLE local_print_jobs ADD COLUMN spooler_job_id TEXT`,
+    `ALTER TABLE local_print_jobs ADD COLUMN follow_up_state TEXT
+      CHECK (follow_up_state IS NULL OR follow_up_state IN ('pending', 'completed', 'held', 'stopped', 'cancelled', 'timed-out', 'unknown'))`,
+    `ALTER TABLE local_print_jobs ADD COLUMN follow_up_detail TEXT NOT NULL DEFAULT ''`,
+    `ALTER TABLE local_print_jobs ADD COLUMN followed_up_at TEXT`,
+  ],
+};
+
 // Guest addresses waiting for their session's share code or for the mail server. The address
 // rests encrypted and is cleared when the mail is sent; a sent row only keeps the day's count.
 const EMAIL_OUTBOX: LocalMigration = {
@@ -185,5 +198,6 @@ export const LOCAL_MIGRATIONS: readonly LocalMigration[] = [
   LOCAL_EVENT_RUNTIME,
   OFFLINE_GALLERY_UPLOAD_QUEUE,
   TEMPLATE_SERVER_CACHE,
+  PRINT_JOB_FOLLOW_UP,
   EMAIL_OUTBOX,
 ];

@@ -11,6 +11,7 @@ import { printProfileFieldOf, printProfileFields } from '../setup/settingsPrintP
 import type { ScreenContext } from '../setup/settingsController.js';
 import { mergePrintProfileField } from '../setup/settingsRules.js';
 import { refreshPrintCounts } from '../setup/sessionPrints.js';
+import { printDialogHealth } from './printerHealth.js';
 
 export const PRINT_DIALOG_PREFIX = 'print-dialog';
 const SHEET_MARGIN_PX = 4;
@@ -121,6 +122,7 @@ export function printDialog(state: UiState): TemplateResult | typeof nothing {
       <div class="print-dialog-body">
         <div class="print-dialog-fields">
           <p class="print-printer"><span class="field-label">${copy.printerLabel}</span><span class="print-printer-value" data-testid="desktop-print-printer">${printerLine(state)}</span></p>
+          ${printDialogHealth(state)}
           ${printProfileFields(PRINT_DIALOG_PREFIX, state.printDraft)}
         </div>
         <div class="print-preview" data-testid="desktop-print-paper-preview">
@@ -154,7 +156,14 @@ export interface PrintDialogController {
   edit(element: HTMLInputElement | HTMLSelectElement, committed: boolean): boolean;
 }
 
-export function createPrintDialogController(context: ScreenContext): PrintDialogController {
+export interface PrintDialogHooks {
+  /** The dialog opened: the printer's state is read again before a guest presses Print. */
+  opened?(): void;
+  /** The host took the print and follows it as this print job. */
+  handedOver?(printJobId: string, resultId: string): void;
+}
+
+export function createPrintDialogController(context: ScreenContext, hooks: PrintDialogHooks = {}): PrintDialogController {
   const { state } = context;
 
   function focus(id: string): void {
@@ -170,6 +179,7 @@ export function createPrintDialogController(context: ScreenContext): PrintDialog
     state.notice = '';
     context.render();
     focus('print-dialog-cancel');
+    hooks.opened?.();
   }
 
   function closePrintDialog(): void {
@@ -211,6 +221,7 @@ export function createPrintDialogController(context: ScreenContext): PrintDialog
         else state.error = context.describe(answer.error);
       } else {
         cancelled = answer.data.cancelled === true;
+        if (!cancelled && answer.data.printJobId) hooks.handedOver?.(answer.data.printJobId, result.id);
       }
     } catch {
       failed = true;

@@ -10,6 +10,8 @@ import { galleryBand } from '../views/shellView.js';
 import { sessionAtLimit } from '../setup/sessionPrints.js';
 import { guestLimitNote } from '../setup/sessionPrintsView.js';
 import { createPrintDialogController, printDialog, type PrintDialogController } from './printDialog.js';
+import { printBoxStatus } from './printerHealth.js';
+import { createPrinterHealthWatch } from './printerHealthWatch.js';
 import { isEmailConfigured, resultActionsEnabled, shareActionsEnabled, shownShareLink } from './resultShare.js';
 import { sessionTakesEmail } from '../setup/outbox.js';
 import { createShareEmailDialogController, shareEmailDialog, type ShareEmailDialogController } from './shareEmailDialog.js';
@@ -68,6 +70,7 @@ function printBox(state: UiState): TemplateResult {
   >
     <span class="handoff-title">${icon('printer')}<span>${state.copy.photoboothDesktop.printActionTitle}</span></span>
     ${guestLimitNote(state)}
+    ${printBoxStatus(state)}
   </button>`;
 }
 
@@ -152,7 +155,11 @@ function copyThroughField(doc: Document, text: string): boolean {
 
 export function createResultController(context: ScreenContext): ResultController {
   const { state } = context;
-  const print = createPrintDialogController(context);
+  const printerHealth = createPrinterHealthWatch(context);
+  const print = createPrintDialogController(context, {
+    opened: () => void printerHealth.refreshPrinters(),
+    handedOver: (printJobId, resultId) => printerHealth.watchJob(printJobId, resultId),
+  });
   const email = createShareEmailDialogController(context);
 
   async function copyShareLink(session: LocalSession | null): Promise<void> {

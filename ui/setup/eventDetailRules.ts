@@ -57,7 +57,7 @@ export function cameraLabelFor(devices: readonly CameraDevice[], deviceId: strin
   return label ? label : 'Connected camera';
 }
 
-export type CheckTone = 'ready' | 'blocked' | 'neutral';
+export type CheckTone = 'ready' | 'blocked' | 'neutral' | 'warning';
 
 export interface PreflightRow {
   key: 'camera' | 'printer' | 'template' | 'disk' | 'internet';

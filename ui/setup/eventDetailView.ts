@@ -1,5 +1,6 @@
 // The event page: the event mode band, the top panel with the template grid, the lifecycle
 // section with the preflight, the start button, the recent sessions and the end confirmation.
+import { withPrinterHealth } from '../capture/printerHealth.js';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { LocalEvent } from '../../shared/eventRecords.js';
 import type { LocalSession } from '../../shared/sessionRecords.js';
@@ -134,7 +135,7 @@ function preflightSection(state: UiState, event: LocalEvent): TemplateResult {
   if (loading) body = html`<p class="muted" data-testid="desktop-preflight-state">Checking this computer…</p>`;
   else if (preflight) {
     body = html`<ul class="preflight-list">
-      ${preflightRows(preflight, event, state.cameraDevices).map(
+      ${preflightRows(preflight, event, state.cameraDevices).map((row) => withPrinterHealth(row, preflight, state.copy.photoboothDesktop)).map(
         (row) => html`<li class="preflight-row tone-${row.tone}" data-testid="desktop-preflight-row" data-check=${row.key} data-state=${row.tone}>
           <span class="preflight-icon">${icon(row.icon, 16)}</span>
           <span class="preflight-label">${row.label}</span>

@@ -1,5 +1,6 @@
 # The installed printers in the spooler's order, as one line of JSON: a list of records with
-# name, displayName, description, isDefault and status (the spooler's printer status bits).
+# name, displayName, description, isDefault, status (the spooler's printer status bits),
+# printerStatus and detectedErrorState (the CIM printer's status and error codes) and workOffline.
 # This text is passed after -Command, so it holds no double quote.
 $ErrorActionPreference = 'Stop'
 # The host reads the child's output as UTF-8; the console's code page would mangle accented
@@ -15,6 +16,9 @@ try {
       description = [string]$_.Comment
       isDefault = [bool]$_.Default
       status = [double]$_.PrinterState
+      printerStatus = [double]$_.PrinterStatus
+      detectedErrorState = [double]$_.DetectedErrorState
+      workOffline = [bool]$_.WorkOffline
     }
   })
   $json = ConvertTo-Json -InputObject $printers -Compress -Depth 3

@@ -3,7 +3,7 @@
 # image drawn over the whole physical page. Inputs come only from the environment:
 # NORVALE_PRINTER_NAME, NORVALE_PRINT_FILE, NORVALE_PRINT_TITLE, NORVALE_PAPER_WIDTH,
 # NORVALE_PAPER_HEIGHT, NORVALE_PAPER_LANDSCAPE ('1' or '0'). Prints 'printed' when the spooler
-# has the job. This text is passed after -Command, so it holds no double quote.
+# has the job, followed by the job's id when the queue still shows it. This text is passed after -Command, so it holds no double quote.
 $ErrorActionPreference = 'Stop'
 # The host reads the child's output as UTF-8; the console's code page would mangle accented
 # printer names and translated error texts. A process without a console cannot change it, so
@@ -49,7 +49,15 @@ try {
     $document.Dispose()
     $image.Dispose()
   }
-  [Console]::Out.WriteLine('printed')
+  # The newest job of this printer with this document name is the one just spooled; a job that
+  # has already left the queue cannot be followed.
+  $jobId = ''
+  try {
+    $prefix = $printerName + ', '
+    $jobs = @(Get-CimInstance -ClassName Win32_PrintJob | Where-Object { ([string]$_.Name).StartsWith($prefix) -and ([string]$_.Document) -eq [string]$env:NORVALE_PRINT_TITLE })
+    if ($jobs.Count -gt 0) { $jobId = [string](($jobs | Sort-Object -Property JobId -Descending | Select-Object -First 1).JobId) }
+  } catch { }
+  if ($jobId.Length -gt 0) { [Console]::Out.WriteLine('printed ' + $jobId) } else { [Console]::Out.WriteLine('printed') }
   exit 0
 } catch {
   $stderr = New-Object System.IO.StreamWriter([Console]::OpenStandardError(), $utf8)

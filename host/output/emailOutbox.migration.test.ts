@@ -78,7 +78,11 @@ describe('the outbox migration on a version-3 store', () => {
     const { db } = database;
     const { local_templates: templates, ...rest } = dump(db);
     const { local_templates: templatesBefore, ...restBefore } = rowsBefore;
-    expect(rest).toEqual(restBefore);
+    // Every earlier row is still there with its values; migrations of the same build may add columns.
+    for (const [table, rowsOfTable] of Object.entries(restBefore)) {
+      expect(rest[table], table).toHaveLength(rowsOfTable.length);
+      rowsOfTable.forEach((row, index) => expect(rest[table]![index], table).toMatchObject(row as object));
+    }
     // The built-in template is seeded beside the old one, which stays as it was.
     expect(templates).toEqual(expect.arrayContaining(templatesBefore!));
     // Other migrations of the same build may arrive beside it; the earlier records stay.

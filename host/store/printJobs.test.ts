@@ -72,7 +72,7 @@ describe('store version 4 on a version 3 store', () => {
           followed_up_at: null,
         })),
       );
-      expect(database.db.prepare('SELECT version, name, applied_at FROM schema_migrations WHERE version >= 3 ORDER BY version').all()).toEqual([
+      expect(database.db.prepare('SELECT version, name, applied_at FROM schema_migrations WHERE version BETWEEN 3 AND 4 ORDER BY version').all()).toEqual([
         { version: 3, name: 'template_server_cache', applied_at: T0 },
         { version: 4, name: 'print_job_follow_up', applied_at: OPENED.toISOString() },
       ]);

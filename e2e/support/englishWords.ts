@@ -9,7 +9,7 @@ import { MORE_PHRASE_TABLE, PHRASE_TABLE } from '../../ui/i18n/phrases.js';
 export const SAME_IN_FRENCH: ReadonlySet<string> = new Set([
   'a', 'action', 'application', 'arguments', 'auto', 'base', 'capture', 'captures', 'client', 'code', 'codes', 'configuration',
   'date', 'description', 'dimensions', 'double', 'email', 'exact', 'file', 'final', 'format', 'fragment', 'image', 'installation',
-  'internet', 'minute', 'local', 'long', 'machine', 'mail', 'mails', 'main', 'menu', 'message', 'mode', 'navigation', 'note', 'notes', 'options',
+  'internet', 'local', 'long', 'machine', 'mail', 'mails', 'main', 'menu', 'minute', 'message', 'mode', 'navigation', 'note', 'notes', 'options',
   'orientation', 'page', 'photo', 'photos', 'pin', 'place', 'port', 'portrait', 'position', 'production', 'public',
   'script', 'service', 'services', 'session', 'sessions', 'source', 'transaction', 'transactions', 'version', 'web',
 ]);

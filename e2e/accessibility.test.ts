@@ -1,0 +1,490 @@
+// Every screen and dialog of the booth window, in both themes, checked by axe (no serious or
+// critical violation, colour contrast counted) and walked with the keyboard alone: every control is
+// reached with Tab, dialogs and confirmations keep the focus inside and give it back when closed.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startGalleryService, type GalleryService } from '../dev/gallery-service/server.js';
+import { SETTINGS_FILE_NAME } from '../host/settings/desktopPreferencesStore.js';
+import { LOCAL_STORE_DIRECTORY } from '../host/store/localDatabase.js';
+import { resultPicture, seedCapturedSession, seedStore, signInThroughUi, startUiBooth, type SeedEvent } from '../scripts/uiBooth.js';
+import { approveOnVerificationPage } from '../dev/gallery-service/testDevice.js';
+import { removeDir } from './support/hostProcess.js';
+
+const THEMES = ['dark', 'light'] as const;
+const ACTIVE = 'Harbour Gala 2026';
+const ENDED = 'Spring product launch';
+const BLOCKED_DRAFT = 'Martin & Léa wedding reception';
+const READY_DRAFT = 'Riverside summer fair';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface Walk {
+  page: Page;
+  gallery: GalleryService;
+  userDataDir: string;
+  /** The session seeded "captured" with its three shots, waiting for its result. */
+  capturedId: string;
+}
+
+/**
+ * A popover or dialog of the state: opened from `trigger` with `key` on the focused trigger,
+ * closed with `close` (a key, or the selector of a control pressed with Enter). A `modal` one keeps
+ * Tab inside itself.
+ */
+interface Layer {
+  scope: string;
+  trigger: string;
+  key: 'Enter' | 'ArrowDown';
+  close: 'Escape' | { press: string };
+  modal: boolean;
+}
+
+interface ScreenState {
+  name: string;
+  /** Brings the window from the previous state of the table to this one. */
+  reach(walk: Walk): Promise<void>;
+  layer?: Layer;
+  /** A state that lasts a few seconds only: checked by axe, not walked. */
+  brief?: boolean;
+  /** Takes the window out of the state before the next row. */
+  leave?(walk: Walk): Promise<void>;
+}
+
+const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+const press = async (page: Page, selector: string, key = 'Enter') => {
+  await page.locator(selector).first().press(key);
+};
+const testId = (id: string) => `[data-testid="${id}"]`;
+
+async function openEventPage(page: Page, name: string): Promise<void> {
+  await press(page, testId('desktop-nav-events'));
+  await byTestId(page, 'desktop-event-card').filter({ hasText: name }).press('Enter');
+  await byTestId(page, 'desktop-event-detail-title').filter({ hasText: name }).waitFor();
+}
+
+async function navigate(page: Page, view: string): Promise<void> {
+  await press(page, testId(`desktop-nav-${view}`));
+  await expect.poll(() => byTestId(page, `desktop-nav-${view}`).getAttribute('aria-current')).toBe('page');
+}
+
+async function leaveStage(page: Page): Promise<void> {
+  if (await page.locator('#focus-back-button').count()) await press(page, '#focus-back-button');
+  await byTestId(page, 'desktop-shell').waitFor();
+}
+
+function finishedSessionOf(userDataDir: string, eventName: string): string {
+  const db = new Database(path.join(userDataDir, LOCAL_STORE_DIRECTORY, 'photobooth.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare("SELECT s.id FROM local_sessions s JOIN local_events e ON e.id = s.event_id WHERE e.name = ? AND s.status = 'finalized' LIMIT 1")
+      .pluck()
+      .get(eventName) as string;
+  } finally {
+    db.close();
+  }
+}
+
+/** The states, in the order one walk through the booth reaches them. */
+const STATES: readonly ScreenState[] = [
+  { name: 'sign-in', reach: async ({ page }) => void (await page.locator('#desktop-login-button').waitFor()) },
+  {
+    name: 'sign-in waiting for the code',
+    reach: async ({ page }) => {
+      await press(page, '#desktop-login-button');
+      await byTestId(page, 'desktop-user-code').waitFor({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'sign-in with an error on the message line',
+    reach: async ({ page, gallery }) => {
+      gallery.faults.offline = true;
+      await expect.poll(() => byTestId(page, 'desktop-error').textContent(), { timeout: 20_000 }).toBe('Norvale backend is unavailable right now.');
+    },
+    leave: async ({ page, gallery }) => {
+      gallery.faults.offline = false;
+      const code = (await byTestId(page, 'desktop-user-code').textContent())!.trim();
+      await approveOnVerificationPage(`${gallery.url}/device?userCode=${encodeURIComponent(code)}`);
+      await byTestId(page, 'desktop-shell').waitFor({ timeout: 30_000 });
+      await page.locator('[data-testid="desktop-gallery-queue-status"][data-state="online"]').waitFor({ timeout: 90_000 });
+    },
+  },
+  { name: 'home', reach: ({ page }) => navigate(page, 'home') },
+  {
+    name: 'profile menu',
+    reach: async () => undefined,
+    layer: { scope: '#desktop-profile-panel', trigger: testId('desktop-profile-button'), key: 'Enter', close: 'Escape', modal: false },
+  },
+  {
+    name: 'message line with an error',
+    reach: async ({ page, gallery }) => {
+      gallery.faults.offline = true;
+      await press(page, testId('desktop-profile-button'));
+      await press(page, testId('desktop-profile-reload'));
+      await byTestId(page, 'desktop-error').waitFor({ timeout: 20_000 });
+    },
+    leave: async ({ gallery }) => {
+      gallery.faults.offline = false;
+    },
+  },
+  {
+    name: 'events page with the editor open',
+    reach: async ({ page }) => {
+      await navigate(page, 'events');
+      // every group of the form open, so that their fields are checked too
+      for (const summary of await page.locator('#local-event-form details:not([open]) > summary').all()) await summary.press('Enter');
+    },
+  },
+  {
+    name: 'date-time picker',
+    reach: async () => undefined,
+    layer: { scope: testId('desktop-date-picker'), trigger: '#event-date', key: 'Enter', close: 'Escape', modal: false },
+  },
+  {
+    name: 'open select box',
+    reach: async () => undefined,
+    layer: { scope: `${testId('desktop-event-template')}.is-open`, trigger: `${testId('desktop-event-template')} .ts-control`, key: 'ArrowDown', close: 'Escape', modal: false },
+  },
+  {
+    name: 'events page editing an event',
+    reach: async ({ page }) => {
+      await press(page, testId('desktop-edit-event'));
+      await page.locator('#cancel-event-edit-button').waitFor();
+    },
+    leave: ({ page }) => press(page, '#cancel-event-edit-button'),
+  },
+  {
+    name: 'event page, draft blocked by its preflight',
+    reach: async ({ page }) => {
+      await openEventPage(page, BLOCKED_DRAFT);
+      await byTestId(page, 'desktop-preflight-row').first().waitFor({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'event page, draft ready to start',
+    reach: async ({ page }) => {
+      await openEventPage(page, READY_DRAFT);
+      await byTestId(page, 'desktop-preflight-row').first().waitFor({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'event page, active',
+    reach: async ({ page }) => {
+      await openEventPage(page, ACTIVE);
+      await page.waitForFunction("[...document.querySelectorAll('[data-testid=\"desktop-session-card\"] img')].every((image) => image.complete && image.naturalWidth > 0)");
+    },
+  },
+  {
+    name: 'end of event confirmation',
+    reach: async () => undefined,
+    layer: { scope: testId('desktop-end-event-dialog'), trigger: '#end-local-event-button', key: 'Enter', close: { press: testId('desktop-end-event-cancel') }, modal: true },
+  },
+  { name: 'event page, ended', reach: ({ page }) => openEventPage(page, ENDED) },
+  { name: 'galleries', reach: ({ page }) => navigate(page, 'galleries') },
+  {
+    name: 'info popover',
+    reach: async () => undefined,
+    layer: { scope: testId('desktop-info-popover'), trigger: testId('desktop-info-button'), key: 'Enter', close: 'Escape', modal: false },
+  },
+  { name: 'history', reach: ({ page }) => navigate(page, 'history') },
+  {
+    name: 'settings',
+    reach: async ({ page }) => {
+      await navigate(page, 'settings');
+      // the e-mail dialog opens only with an SMTP host and a from address
+      await page.locator('#settings-smtp-host').fill('smtp.example.com');
+      await page.locator('#settings-smtp-from').fill('booth@example.com');
+      await page.locator('#settings-smtp-from').blur();
+    },
+  },
+  {
+    name: 'result screen',
+    reach: async ({ page, userDataDir }) => {
+      await openEventPage(page, ACTIVE);
+      await byTestId(page, 'desktop-session-card').and(page.locator(`[data-id="${finishedSessionOf(userDataDir, ACTIVE)}"]`)).press('Enter');
+      await byTestId(page, 'desktop-result-screen').waitFor();
+      await byTestId(page, 'desktop-share-qr').waitFor({ timeout: 60_000 });
+    },
+  },
+  {
+    name: 'print dialog',
+    reach: async () => undefined,
+    layer: { scope: testId('desktop-print-dialog'), trigger: '#print-result-button', key: 'Enter', close: 'Escape', modal: true },
+  },
+  {
+    name: 'e-mail dialog',
+    reach: async () => undefined,
+    layer: { scope: testId('desktop-share-email-dialog'), trigger: '#share-email-button', key: 'Enter', close: 'Escape', modal: true },
+  },
+  {
+    name: 'stage, ready',
+    reach: async ({ page, userDataDir }) => {
+      await leaveStage(page);
+      await navigate(page, 'home');
+      // the interrupted session, set back to "created", opens on its ready card
+      const startedId = (await byTestId(page, 'desktop-resume-interrupted-session').getAttribute('data-id')) ?? '';
+      const db = new Database(path.join(userDataDir, LOCAL_STORE_DIRECTORY, 'photobooth.sqlite'));
+      try {
+        db.prepare("UPDATE local_sessions SET status = 'created', started_at = NULL WHERE id = ?").run(startedId);
+      } finally {
+        db.close();
+      }
+      await press(page, testId('desktop-resume-interrupted-session'));
+      await byTestId(page, 'desktop-start-session').waitFor({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'stage, capture',
+    reach: async ({ page }) => {
+      await press(page, testId('desktop-start-session'));
+      await expect.poll(() => byTestId(page, 'desktop-capture-button').isEnabled({ timeout: 20_000 }), { timeout: 20_000 }).toBe(true);
+    },
+  },
+  {
+    name: 'stage, countdown',
+    brief: true,
+    reach: async ({ page }) => {
+      await press(page, testId('desktop-capture-button'));
+      await byTestId(page, 'desktop-countdown').waitFor();
+    },
+  },
+  { name: 'stage, framing cue', brief: true, reach: async ({ page }) => void (await byTestId(page, 'desktop-framing-cue').waitFor({ timeout: 20_000 })) },
+  { name: 'stage, review', reach: async ({ page }) => void (await byTestId(page, 'desktop-approve-shot').waitFor({ timeout: 30_000 })) },
+  {
+    name: 'stage, shot strip open',
+    reach: async ({ page }) => {
+      await press(page, testId('desktop-approve-shot'));
+      await expect.poll(() => byTestId(page, 'desktop-capture-button').isEnabled({ timeout: 20_000 }), { timeout: 20_000 }).toBe(true);
+      await press(page, testId('desktop-toggle-reviews'));
+      await byTestId(page, 'desktop-shot-strip').waitFor();
+    },
+    leave: ({ page }) => press(page, testId('desktop-toggle-reviews')),
+  },
+  {
+    name: 'restart confirmation',
+    reach: async () => undefined,
+    layer: { scope: testId('desktop-restart-confirm'), trigger: '#restart-workflow-button', key: 'Enter', close: 'Escape', modal: true },
+  },
+  {
+    name: 'stage, processing',
+    reach: async ({ page, capturedId }) => {
+      await leaveStage(page);
+      // the captured session opens on the stage as a session card of its event opens it
+      await page.evaluate((id) => {
+        const button = document.createElement('button');
+        button.dataset['action'] = 'select-session';
+        button.dataset['id'] = id;
+        document.getElementById('app')!.append(button);
+        button.click();
+        button.remove();
+      }, capturedId);
+      await byTestId(page, 'desktop-generate-result').waitFor({ timeout: 20_000 });
+    },
+  },
+];
+
+/** Serious and critical axe violations of the page as it is now, in each theme. */
+async function axeFindings(page: Page, state: string): Promise<string[]> {
+  const findings: string[] = [];
+  const before = await page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+  for (const theme of THEMES) {
+    await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+    // colours measured mid-transition would be neither theme's
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
+    const results = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
+    for (const violation of results.violations) {
+      if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+      for (const node of violation.nodes) {
+        findings.push(`${state} [${theme}] ${violation.id}: ${node.target.join(' ')} — ${(node.failureSummary ?? '').replace(/\s+/g, ' ')}`);
+      }
+    }
+  }
+  await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value ?? 'dark'), before);
+  return findings;
+}
+
+/**
+ * Marks the controls a person can use inside `scope` (the whole page without one) and names them.
+ * Radio buttons of one group count as one stop, as the browser makes them.
+ */
+function markControls(page: Page, scope: string | null): Promise<string[]> {
+  return page.evaluate((scopeSelector) => {
+    const root: ParentNode = scopeSelector ? document.querySelector(scopeSelector)! : document;
+    for (const old of document.querySelectorAll('[data-walk]')) old.removeAttribute('data-walk');
+    const candidates = [...root.querySelectorAll<HTMLElement>('button, a[href], input:not([type="hidden"]), select, textarea, summary, [tabindex]')];
+    const seenGroups = new Set<string>();
+    const names: string[] = [];
+    for (const element of candidates) {
+      if (element.tabIndex < 0 || (element as HTMLButtonElement).disabled || element.closest('[inert]')) continue;
+      if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: false } as CheckVisibilityOptions)) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      if (element instanceof HTMLInputElement && element.type === 'radio' && element.name) {
+        if (seenGroups.has(element.name)) continue;
+        seenGroups.add(element.name);
+      }
+      const name =
+        element.dataset['testid'] ||
+        element.id ||
+        element.getAttribute('aria-label') ||
+        (element.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40) ||
+        element.outerHTML.slice(0, 60);
+      element.setAttribute('data-walk', String(names.length));
+      names.push(name);
+    }
+    return names;
+  }, scope);
+}
+
+/** The marked control (or radio group) that has the focus: its index, -1 for another element, -2 for none. */
+function focusedMark(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) return -2;
+    let mark = active.getAttribute('data-walk');
+    if (mark === null && active instanceof HTMLInputElement && active.type === 'radio' && active.name) {
+      mark = document.querySelector(`input[type="radio"][name="${CSS.escape(active.name)}"][data-walk]`)?.getAttribute('data-walk') ?? null;
+    }
+    return mark === null ? -1 : Number(mark);
+  });
+}
+
+/** Clickable elements the page's click handler acts on that the keyboard cannot reach or press. */
+function unreachableCommands(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-command], [data-action]')]
+      .filter((element) => element.checkVisibility())
+      .filter((element) => {
+        const native = element instanceof HTMLButtonElement || element instanceof HTMLAnchorElement || element instanceof HTMLInputElement || element instanceof HTMLSelectElement;
+        return !native || element.tabIndex < 0;
+      })
+      .map((element) => element.dataset['testid'] || element.id || element.outerHTML.slice(0, 80)),
+  );
+}
+
+/** Tabs through the page from its start and names every control Tab never reached. */
+async function tabWalkFindings(page: Page, state: string): Promise<string[]> {
+  const names = await markControls(page, null);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const reached = new Set<number>();
+  for (let step = 0; step < names.length + 6 && reached.size < names.length; step += 1) {
+    await page.keyboard.press('Tab');
+    const mark = await focusedMark(page);
+    if (mark >= 0) reached.add(mark);
+  }
+  const findings = names.filter((_, index) => !reached.has(index)).map((name) => `${state}: Tab never reaches ${name}`);
+  for (const name of await unreachableCommands(page)) findings.push(`${state}: ${name} acts on a click but is not a focusable control`);
+  return findings;
+}
+
+/**
+ * Opens the layer from its trigger by the keyboard; for a modal one, Tab and Shift+Tab twice round
+ * stay inside it and reach every control in it; closing gives the focus back to the trigger.
+ */
+async function layerFindings(page: Page, state: string, layer: Layer, check: () => Promise<string[]>): Promise<string[]> {
+  const findings: string[] = [];
+  await page.locator(layer.trigger).first().focus();
+  await page.keyboard.press(layer.key);
+  await page.locator(layer.scope).first().waitFor();
+  const inside = () => page.evaluate((scope) => document.querySelector(scope)?.contains(document.activeElement) ?? false, layer.scope);
+  if (!(await inside())) findings.push(`${state}: opening does not move the focus into it`);
+  findings.push(...(await check()));
+  if (layer.modal) {
+    const names = await markControls(page, layer.scope);
+    const reached = new Set<number>();
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let step = 0; step < names.length * 2 + 1; step += 1) {
+        await page.keyboard.press(key);
+        if (!(await inside())) {
+          findings.push(`${state}: ${key} takes the focus out of it`);
+          break;
+        }
+        reached.add(await focusedMark(page));
+      }
+    }
+    for (const [index, name] of names.entries()) if (!reached.has(index)) findings.push(`${state}: Tab never reaches ${name} inside it`);
+  }
+  if (layer.close === 'Escape') await page.keyboard.press('Escape');
+  else await press(page, layer.close.press);
+  await expect.poll(() => page.locator(layer.scope).first().isVisible().catch(() => false)).toBe(false);
+  const back = await page.evaluate((trigger) => document.querySelector(trigger)?.contains(document.activeElement) ?? false, layer.trigger);
+  if (!back) findings.push(`${state}: closing does not give the focus back to ${layer.trigger}`);
+  return findings;
+}
+
+async function seedBooth(): Promise<{ userDataDir: string; capturedId: string }> {
+  const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'a11y-'));
+  cleanups.push(() => removeDir(userDataDir));
+  const picture = await resultPicture();
+  const events: SeedEvent[] = [
+    { name: ENDED, status: 'ended', completedSessions: 2, resultImages: [picture] },
+    { name: BLOCKED_DRAFT, status: 'draft', galleryEnabled: true },
+    { name: ACTIVE, status: 'active', galleryEnabled: true, completedSessions: 3, interruptedShots: 0, resultImages: [picture] },
+    { name: READY_DRAFT, status: 'draft', description: 'Outdoor stand by the river, two strips per guest.' },
+  ];
+  seedStore(userDataDir, events);
+  // long enough for axe to look at the countdown and the framing cue in both themes
+  writeFileSync(path.join(userDataDir, SETTINGS_FILE_NAME), JSON.stringify({ countdownSeconds: 10, showFramingArrow: true, framingCueSeconds: 10 }));
+  const capturedId = await seedCapturedSession(userDataDir, ACTIVE, (index, file) =>
+    sharp({ create: { width: 1280, height: 720, channels: 3, background: ['#1f6feb', '#d97706', '#059669'][index]! } }).png().toFile(file),
+  );
+  return { userDataDir, capturedId };
+}
+
+/** The draft that has the fake camera and the test queue, so that its preflight passes. */
+function equipReadyDraft(userDataDir: string, cameraId: string): void {
+  const db = new Database(path.join(userDataDir, LOCAL_STORE_DIRECTORY, 'photobooth.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare('UPDATE local_events SET camera_id = ?, printer_name = ? WHERE name = ?').run(cameraId, process.env.PHOTOBOOTH_TEST_PRINTER ?? '', READY_DRAFT);
+  } finally {
+    db.close();
+  }
+}
+
+describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('every screen and dialog, for everyone', () => {
+  it('has no serious or critical axe violation in either theme, and every control works from the keyboard', async () => {
+    const gallery = await startGalleryService({ port: 0, pollIntervalSeconds: 1 });
+    cleanups.push(() => gallery.close());
+    const { userDataDir, capturedId } = await seedBooth();
+    const booth = await startUiBooth({ userDataDir, serviceUrl: gallery.url, env: { PHOTOBOOTH_DESKTOP_FAKE_CAMERA: 'true' } });
+    cleanups.push(() => booth.stop());
+    const { page } = booth;
+    await page.setViewportSize({ width: 1440, height: 960 });
+    await page.locator('#desktop-login-button').waitFor();
+    const cameraId = await page.evaluate(() =>
+      navigator.mediaDevices.enumerateDevices().then((list) => list.find((device) => device.kind === 'videoinput')?.deviceId ?? ''),
+    );
+    equipReadyDraft(userDataDir, cameraId);
+
+    const walk: Walk = { page, gallery, userDataDir, capturedId };
+    const findings: string[] = [];
+    const visited: string[] = [];
+    for (const state of STATES) {
+      try {
+        await state.reach(walk);
+        if (state.layer) {
+          findings.push(...(await layerFindings(page, state.name, state.layer, () => axeFindings(page, state.name))));
+        } else {
+          findings.push(...(await axeFindings(page, state.name)));
+          if (!state.brief) findings.push(...(await tabWalkFindings(page, state.name)));
+        }
+        await state.leave?.(walk);
+      } catch (error) {
+        // what was found before the walk broke is part of the answer
+        throw new Error(`${state.name}: ${String(error)}\nfound before:\n${findings.join('\n')}`);
+      }
+      visited.push(state.name);
+    }
+    expect(visited).toEqual(STATES.map((state) => state.name));
+    expect(findings).toEqual([]);
+  }, 900_000);
+});

@@ -1,7 +1,7 @@
 // Every screen and dialog of the booth window, in both themes, checked by axe (no serious or
 // critical violation, colour contrast counted) and walked with the keyboard alone: every control is
 // reached with Tab, dialogs and confirmations keep the focus inside and give it back when closed.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -124,23 +124,15 @@ const STATES: readonly ScreenState[] = [
     layer: { scope: '#desktop-profile-panel', trigger: testId('desktop-profile-button'), key: 'Enter', close: 'Escape', modal: false },
   },
   {
-    name: 'message line with an error',
-    reach: async ({ page, gallery }) => {
-      gallery.faults.offline = true;
-      await press(page, testId('desktop-profile-button'));
-      await press(page, testId('desktop-profile-reload'));
-      await byTestId(page, 'desktop-error').waitFor({ timeout: 20_000 });
-    },
-    leave: async ({ gallery }) => {
-      gallery.faults.offline = false;
-    },
-  },
-  {
     name: 'events page with the editor open',
     reach: async ({ page }) => {
       await navigate(page, 'events');
       // every group of the form open, so that their fields are checked too
-      for (const summary of await page.locator('#local-event-form details:not([open]) > summary').all()) await summary.press('Enter');
+      const closed = page.locator('#local-event-form details:not([open]) > summary');
+      for (let count = await closed.count(); count > 0; count -= 1) {
+        await closed.first().press('Enter');
+        await expect.poll(() => closed.count()).toBe(count - 1);
+      }
     },
   },
   {
@@ -203,6 +195,22 @@ const STATES: readonly ScreenState[] = [
       await page.locator('#settings-smtp-host').fill('smtp.example.com');
       await page.locator('#settings-smtp-from').fill('booth@example.com');
       await page.locator('#settings-smtp-from').blur();
+    },
+  },
+  {
+    name: 'message line with an error',
+    reach: async ({ page, userDataDir }) => {
+      // a directory where the settings file goes: the save fails and says so
+      const file = path.join(userDataDir, SETTINGS_FILE_NAME);
+      rmSync(file, { force: true });
+      mkdirSync(file);
+      await press(page, '#save-settings-button');
+      await byTestId(page, 'desktop-error').waitFor({ timeout: 20_000 });
+    },
+    leave: async ({ page, userDataDir }) => {
+      rmSync(path.join(userDataDir, SETTINGS_FILE_NAME), { recursive: true, force: true });
+      await press(page, '#save-settings-button');
+      await expect.poll(() => byTestId(page, 'desktop-notice').textContent().catch(() => '')).toBe('Desktop settings saved.');
     },
   },
   {
@@ -300,6 +308,12 @@ async function axeFindings(page: Page, state: string): Promise<string[]> {
     // colours measured mid-transition would be neither theme's
     await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
     const results = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
+    // Text over the live picture or a photo cannot be measured ("incomplete"); the rest must be.
+    const measured = [...results.passes, ...results.violations, ...results.incomplete].some((rule) => rule.id === 'color-contrast' && rule.nodes.length > 0);
+    if (!measured) findings.push(`${state} [${theme}] color-contrast looked at no text at all`);
+    if (process.env.A11Y_DEBUG) {
+      for (const rule of results.incomplete.filter((r) => r.id === 'color-contrast')) for (const node of rule.nodes) appendFileSync('/tmp/a11y-incomplete.txt', `${state} [${theme}] ${node.target.join(' ')} ${(node.any[0]?.message ?? '')}\n`);
+    }
     for (const violation of results.violations) {
       if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
       for (const node of violation.nodes) {
@@ -375,9 +389,13 @@ async function tabWalkFindings(page: Page, state: string): Promise<string[]> {
   const names = await markControls(page, null);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   const reached = new Set<number>();
-  for (let step = 0; step < names.length + 6 && reached.size < names.length; step += 1) {
+  // A date-time field takes one Tab per part; the walk ends when the focus comes round again.
+  let first: number | null = null;
+  for (let step = 0; step < 400 && reached.size < names.length; step += 1) {
     await page.keyboard.press('Tab');
     const mark = await focusedMark(page);
+    if (mark >= 0 && first === null) first = mark;
+    else if (mark === first && reached.size > 1) break;
     if (mark >= 0) reached.add(mark);
   }
   const findings = names.filter((_, index) => !reached.has(index)).map((name) => `${state}: Tab never reaches ${name}`);

@@ -534,7 +534,10 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
       return;
     }
     const panel = doc.getElementById('desktop-profile-panel');
-    if (panel) openPopover(panel, button, PROFILE_MENU_WIDTH);
+    if (!panel) return;
+    openPopover(panel, button, PROFILE_MENU_WIDTH);
+    // A menu opened from the keyboard is used from its first item on.
+    panel.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
   }
 
   const pickerHost: PickerHost = {
@@ -779,14 +782,15 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
   }
 
   function onModalKey(event: KeyboardEvent): void {
-    const dialog = root.querySelector<HTMLElement>('[role="dialog"][aria-modal="true"]');
+    // Dialogs and the in-page confirmations hold the focus alike.
+    const dialog = root.querySelector<HTMLElement>('[role="dialog"][aria-modal="true"], [role="alertdialog"]');
     if (!dialog) return;
     if (event.key === 'Escape') {
       if (state.printDialogOpen) resultScreen.print.closePrintDialog();
       else if (state.shareEmailDialogOpen && !state.shareEmailSending) resultScreen.email.closeShareEmailDialog();
       else if (state.endEventConfirmOpen) {
         eventDetail.cancelEndEvent();
-      }
+      } else if (dialog.dataset['testid'] === 'desktop-restart-confirm') hooks.handleCommand('cancel-restart-workflow', dialog);
       return;
     }
     if (event.key !== 'Tab') return;

@@ -240,6 +240,8 @@ export function pickerFieldOf(target: EventTarget | null): HTMLInputElement | nu
 /** After a redraw: every picker input opens a dialog and is not expanded. */
 export function attachDateTimePickers(root: ParentNode): void {
   for (const input of root.querySelectorAll<HTMLInputElement>(`input[${PICKER_FIELD_ATTRIBUTE}]`)) {
+    // A field that opens a picker dialog is a combobox, the role that may say it is expanded.
+    input.setAttribute('role', 'combobox');
     input.setAttribute('aria-haspopup', 'dialog');
     input.setAttribute('aria-expanded', 'false');
   }

@@ -81,8 +81,15 @@ export const SELECT_SETTINGS = Object.freeze({
 });
 
 function enhanceOne(shell: HTMLElement, select: HTMLSelectElement): EnhancedSelect {
+  const label = select.labels?.[0] ?? null;
   const control = new TomSelect(select, { ...SELECT_SETTINGS } as never);
   const list = control.dropdown;
+  // The control's box is no labelable element: it and the hidden box are named by the field's label.
+  if (label) {
+    if (!label.id) label.id = `${select.id}-label`;
+    control.control.setAttribute('aria-labelledby', label.id);
+    select.setAttribute('aria-labelledby', label.id);
+  }
   if (select.disabled) control.disable();
   shell.dataset['ready'] = 'true';
   const syncOpen = (): void => {

@@ -1,7 +1,7 @@
 // Every screen and dialog of the booth window, in both themes, checked by axe (no serious or
 // critical violation, colour contrast counted) and walked with the keyboard alone: every control is
 // reached with Tab, dialogs and confirmations keep the focus inside and give it back when closed.
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -311,9 +311,6 @@ async function axeFindings(page: Page, state: string): Promise<string[]> {
     // Text over the live picture or a photo cannot be measured ("incomplete"); the rest must be.
     const measured = [...results.passes, ...results.violations, ...results.incomplete].some((rule) => rule.id === 'color-contrast' && rule.nodes.length > 0);
     if (!measured) findings.push(`${state} [${theme}] color-contrast looked at no text at all`);
-    if (process.env.A11Y_DEBUG) {
-      for (const rule of results.incomplete.filter((r) => r.id === 'color-contrast')) for (const node of rule.nodes) appendFileSync('/tmp/a11y-incomplete.txt', `${state} [${theme}] ${node.target.join(' ')} ${(node.any[0]?.message ?? '')}\n`);
-    }
     for (const violation of results.violations) {
       if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
       for (const node of violation.nodes) {

@@ -460,8 +460,11 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     if (!open) return;
     popover = null;
     open.cleanup();
-    if (open.appended) open.element.remove();
-    else open.element.hidden = true;
+    if (open.appended) {
+      open.element.remove();
+      // nothing left for the trigger to point at
+      if (open.trigger.getAttribute('aria-controls') === open.element.id) open.trigger.removeAttribute('aria-controls');
+    } else open.element.hidden = true;
     open.trigger.setAttribute('aria-expanded', 'false');
     if (restoreFocus) open.trigger.focus();
   }

@@ -154,6 +154,8 @@ export function openDateTimePicker(host: PickerHost, input: HTMLInputElement): v
   panel.setAttribute('aria-modal', 'false');
   panel.setAttribute('aria-label', translatePhrase('Choose date and time', locale));
   panel.dataset['testid'] = 'desktop-date-picker';
+  panel.id = `${input.id}-picker`;
+  input.setAttribute('aria-controls', panel.id);
 
   const build = (): void => {
     model.inputEmpty = input.value === '';

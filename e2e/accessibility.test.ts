@@ -46,6 +46,8 @@ interface Layer {
   key: 'Enter' | 'ArrowDown';
   close: 'Escape' | { press: string };
   modal: boolean;
+  /** Uses the open layer from the keyboard; answers what did not work. */
+  use?: (page: Page) => Promise<string[]>;
 }
 
 interface ScreenState {
@@ -53,6 +55,8 @@ interface ScreenState {
   /** Brings the window from the previous state of the table to this one. */
   reach(walk: Walk): Promise<void>;
   layer?: Layer;
+  /** Uses a control of the state from the keyboard; answers what did not work. */
+  use?: (page: Page) => Promise<string[]>;
   /** A state that lasts a few seconds only: checked by axe, not walked. */
   brief?: boolean;
   /** Takes the window out of the state before the next row. */
@@ -134,16 +138,52 @@ const STATES: readonly ScreenState[] = [
         await expect.poll(() => closed.count()).toBe(count - 1);
       }
     },
+    use: async (page) => {
+      const toggle = page.locator('input[data-testid="desktop-event-gallery-enabled"]');
+      const before = await toggle.isChecked();
+      await toggle.press('Space');
+      const after = await toggle.isChecked();
+      await toggle.press('Space');
+      return after === !before ? [] : ['Space does not switch the gallery toggle'];
+    },
   },
   {
     name: 'date-time picker',
     reach: async () => undefined,
-    layer: { scope: testId('desktop-date-picker'), trigger: '#event-date', key: 'Enter', close: 'Escape', modal: false },
+    layer: {
+      scope: testId('desktop-date-picker'),
+      trigger: '#event-date',
+      key: 'Enter',
+      close: 'Escape',
+      modal: false,
+      use: async (page) => {
+        await page.keyboard.press('ArrowRight');
+        const first = await page.locator('#event-date').inputValue();
+        await page.keyboard.press('ArrowRight');
+        const second = await page.locator('#event-date').inputValue();
+        const days = (Date.parse(second) - Date.parse(first)) / 86_400_000;
+        return days === 1 ? [] : [`ArrowRight moves the picked day from "${first}" to "${second}", not by one day`];
+      },
+    },
   },
   {
     name: 'open select box',
     reach: async () => undefined,
-    layer: { scope: `${testId('desktop-event-template')}.is-open`, trigger: `${testId('desktop-event-template')} .ts-control`, key: 'ArrowDown', close: 'Escape', modal: false },
+    layer: {
+      scope: `${testId('desktop-event-gallery-visibility')}.is-open`,
+      trigger: `${testId('desktop-event-gallery-visibility')} .ts-control`,
+      key: 'ArrowDown',
+      close: 'Escape',
+      modal: false,
+      use: async (page) => {
+        const box = page.locator('#event-gallery-visibility');
+        const before = await box.inputValue();
+        await page.keyboard.press('ArrowDown');
+        await page.keyboard.press('Enter');
+        const after = await box.inputValue();
+        return after !== before ? [] : [`ArrowDown and Enter leave the choice at "${before}"`];
+      },
+    },
   },
   {
     name: 'events page editing an event',
@@ -427,6 +467,7 @@ async function layerFindings(page: Page, state: string, layer: Layer, check: () 
     }
     for (const [index, name] of names.entries()) if (!reached.has(index)) findings.push(`${state}: Tab never reaches ${name} inside it`);
   }
+  if (layer.use) findings.push(...(await layer.use(page)).map((finding) => `${state}: ${finding}`));
   if (layer.close === 'Escape') await page.keyboard.press('Escape');
   else await press(page, layer.close.press);
   await expect.poll(() => page.locator(layer.scope).first().isVisible().catch(() => false)).toBe(false);
@@ -491,6 +532,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('every screen
         } else {
           findings.push(...(await axeFindings(page, state.name)));
           if (!state.brief) findings.push(...(await tabWalkFindings(page, state.name)));
+          if (state.use) findings.push(...(await state.use(page)).map((finding) => `${state.name}: ${finding}`));
         }
         await state.leave?.(walk);
       } catch (error) {

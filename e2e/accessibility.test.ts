@@ -1,7 +1,8 @@
 // Every screen and dialog of the booth window, in both themes, checked by axe (no serious or
 // critical violation, colour contrast counted) and walked with the keyboard alone: every control is
 // reached with Tab, dialogs and confirmations keep the focus inside and give it back when closed.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -17,6 +18,22 @@ import { approveOnVerificationPage } from '../dev/gallery-service/testDevice.js'
 import { removeDir } from './support/hostProcess.js';
 
 const THEMES = ['dark', 'light'] as const;
+
+/** axe as shipped, with its contrast rule asking 4.5 : 1 of large text too. */
+const AXE_SOURCE = `${readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')}
+axe.configure({ checks: [{ id: 'color-contrast', options: ${JSON.stringify({
+  // axe's own options for the check (configure replaces them whole), large text raised to 4.5 : 1
+  ignoreUnicode: true,
+  ignoreLength: false,
+  ignorePseudo: false,
+  boldValue: 700,
+  boldTextPt: 14,
+  largeTextPt: 18,
+  contrastRatio: { normal: { expected: 4.5 }, large: { expected: 4.5 } },
+  pseudoSizeThreshold: 0.25,
+  shadowOutlineEmMax: 0.2,
+  textStrokeEmMin: 0.03,
+})} }] });`;
 const ACTIVE = 'Harbour Gala 2026';
 const ENDED = 'Spring product launch';
 const BLOCKED_DRAFT = 'Martin & Léa wedding reception';
@@ -119,6 +136,8 @@ const STATES: readonly ScreenState[] = [
       await approveOnVerificationPage(`${gallery.url}/device?userCode=${encodeURIComponent(code)}`);
       await byTestId(page, 'desktop-shell').waitFor({ timeout: 30_000 });
       await page.locator('[data-testid="desktop-gallery-queue-status"][data-state="online"]').waitFor({ timeout: 90_000 });
+      // every seeded result uploaded: no queue change redraws the page in the middle of a walk
+      await page.locator('[data-testid="desktop-gallery-queue-status"] .band-counts', { hasText: '0 uploading · 0 pending · 0 failed' }).waitFor({ timeout: 90_000 });
     },
   },
   { name: 'home', reach: ({ page }) => navigate(page, 'home') },
@@ -339,6 +358,79 @@ const STATES: readonly ScreenState[] = [
   },
 ];
 
+/**
+ * Texts over the stage's picture, which axe cannot measure: each one's backing layers are laid over
+ * a white and over a black picture, and its colour must keep 4.5 : 1 on both.
+ * A text on an opaque card is axe's to measure; one with no backing must carry a shadow.
+ */
+function textsOverPictureFindings(page: Page, state: string, theme: string): Promise<string[]> {
+  return page.evaluate(
+    ({ state, theme }) => {
+      const frame = document.querySelector('.preview-stage-frame');
+      // without a picture on the frame the texts lie on the stage's own opaque ground, axe's to measure
+      const picture = frame && [...frame.querySelectorAll('.stage-picture')].some((element) => element.checkVisibility());
+      if (!frame || !picture) return [];
+      type Colour = { rgb: number[]; a: number };
+      const parse = (text: string): Colour | null => {
+        const match = /rgba?\(([^)]+)\)/.exec(text);
+        if (!match) return null;
+        const parts = match[1]!.split(/[\s,/]+/).filter(Boolean).map(Number);
+        return { rgb: parts.slice(0, 3), a: parts[3] ?? 1 };
+      };
+      const over = (top: Colour, below: number[]) => top.rgb.map((value, index) => value * top.a + below[index]! * (1 - top.a));
+      const luminance = (rgb: number[]) => {
+        const [r, g, b] = rgb.map((value) => {
+          const c = value / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      const ratio = (a: number[], b: number[]) => {
+        const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+        return (light! + 0.05) / (dark! + 0.05);
+      };
+      const holders = new Set<HTMLElement>();
+      const walker = document.createTreeWalker(frame, NodeFilter.SHOW_TEXT);
+      while (walker.nextNode()) {
+        const parent = walker.currentNode.parentElement;
+        if (parent && (walker.currentNode.textContent ?? '').trim() && parent.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions)) holders.add(parent);
+      }
+      const findings: string[] = [];
+      for (const element of holders) {
+        const layers: Colour[] = [];
+        let opaque = false;
+        for (let node: HTMLElement | null = element; node && node !== frame; node = node.parentElement) {
+          const background = parse(getComputedStyle(node).backgroundColor);
+          if (!background || background.a === 0) continue;
+          layers.push(background);
+          if (background.a >= 1) {
+            opaque = true;
+            break;
+          }
+        }
+        if (opaque) continue;
+        const style = getComputedStyle(element);
+        const name = element.dataset['testid'] || element.id || element.className || element.tagName;
+        if (layers.length === 0) {
+          if (style.textShadow === 'none') findings.push(`${state} [${theme}] "${name}" lies on the picture with neither backing nor shadow`);
+          continue;
+        }
+        const colour = parse(style.color)!;
+        const needed = 4.5;
+        for (const picture of [[255, 255, 255], [0, 0, 0]]) {
+          const backing = layers.slice().reverse().reduce((below, layer) => over(layer, below), picture);
+          const contrast = ratio(over(colour, backing), backing);
+          if (contrast < needed) {
+            findings.push(`${state} [${theme}] "${name}" has ${contrast.toFixed(2)} : 1 over a ${picture[0] ? 'white' : 'black'} picture, ${needed} : 1 needed`);
+          }
+        }
+      }
+      return findings;
+    },
+    { state, theme },
+  );
+}
+
 /** Serious and critical axe violations of the page as it is now, in each theme. */
 async function axeFindings(page: Page, state: string): Promise<string[]> {
   const findings: string[] = [];
@@ -347,10 +439,11 @@ async function axeFindings(page: Page, state: string): Promise<string[]> {
     await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
     // colours measured mid-transition would be neither theme's
     await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
-    const results = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
+    const results = await new AxeBuilder({ page, axeSource: AXE_SOURCE }).setLegacyMode(true).analyze();
     // Text over the live picture or a photo cannot be measured ("incomplete"); the rest must be.
     const measured = [...results.passes, ...results.violations, ...results.incomplete].some((rule) => rule.id === 'color-contrast' && rule.nodes.length > 0);
     if (!measured) findings.push(`${state} [${theme}] color-contrast looked at no text at all`);
+    findings.push(...(await textsOverPictureFindings(page, state, theme)));
     for (const violation of results.violations) {
       if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
       for (const node of violation.nodes) {
@@ -424,15 +517,15 @@ function unreachableCommands(page: Page): Promise<string[]> {
 /** Tabs through the page from its start and names every control Tab never reached. */
 async function tabWalkFindings(page: Page, state: string): Promise<string[]> {
   const names = await markControls(page, null);
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  const reached = new Set<number>();
-  // A date-time field takes one Tab per part; the walk ends when the focus comes round again.
-  let first: number | null = null;
+  if (names.length === 0) return [`${state}: no control to use at all`];
+  // From the first control on; a date-time field takes one Tab per part, and the walk ends when
+  // the focus comes round to the first control again.
+  await page.locator('[data-walk="0"]').focus();
+  const reached = new Set<number>([await focusedMark(page)]);
   for (let step = 0; step < 400 && reached.size < names.length; step += 1) {
     await page.keyboard.press('Tab');
     const mark = await focusedMark(page);
-    if (mark >= 0 && first === null) first = mark;
-    else if (mark === first && reached.size > 1) break;
+    if (mark === 0) break;
     if (mark >= 0) reached.add(mark);
   }
   const findings = names.filter((_, index) => !reached.has(index)).map((name) => `${state}: Tab never reaches ${name}`);

@@ -341,6 +341,18 @@ const STATES: readonly ScreenState[] = [
     layer: { scope: testId('desktop-restart-confirm'), trigger: '#restart-workflow-button', key: 'Enter', close: 'Escape', modal: true },
   },
   {
+    name: 'stage, camera lost',
+    reach: async ({ page }) => {
+      // the camera goes away: the stage offers its recovery card
+      await page.evaluate(() => {
+        const track = (document.querySelector<HTMLVideoElement>('video.capture-source')!.srcObject as MediaStream).getVideoTracks()[0]!;
+        track.stop();
+        track.dispatchEvent(new Event('ended'));
+      });
+      await byTestId(page, 'desktop-camera-recovery').waitFor({ timeout: 20_000 });
+    },
+  },
+  {
     name: 'stage, processing',
     reach: async ({ page, capturedId }) => {
       await leaveStage(page);
@@ -540,6 +552,8 @@ async function tabWalkFindings(page: Page, state: string): Promise<string[]> {
 async function layerFindings(page: Page, state: string, layer: Layer, check: () => Promise<string[]>): Promise<string[]> {
   const findings: string[] = [];
   await page.locator(layer.trigger).first().focus();
+  // the scroll that focusing may cause is reported a frame later, and any scroll closes a popover
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   await page.keyboard.press(layer.key);
   await page.locator(layer.scope).first().waitFor();
   const inside = () => page.evaluate((scope) => document.querySelector(scope)?.contains(document.activeElement) ?? false, layer.scope);

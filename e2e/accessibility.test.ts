@@ -577,7 +577,12 @@ async function layerFindings(page: Page, state: string, layer: Layer, check: () 
   if (layer.use) findings.push(...(await layer.use(page)).map((finding) => `${state}: ${finding}`));
   if (layer.close === 'Escape') await page.keyboard.press('Escape');
   else await press(page, layer.close.press);
-  await expect.poll(() => page.locator(layer.scope).first().isVisible().catch(() => false)).toBe(false);
+  const closed = await page
+    .locator(layer.scope)
+    .first()
+    .waitFor({ state: 'hidden', timeout: 10_000 })
+    .then(() => true, () => false);
+  if (!closed) return [...findings, `${state}: ${layer.close === 'Escape' ? 'Escape' : `Enter on ${layer.close.press}`} does not close it`];
   const back = await page.evaluate((trigger) => document.querySelector(trigger)?.contains(document.activeElement) ?? false, layer.trigger);
   if (!back) findings.push(`${state}: closing does not give the focus back to ${layer.trigger}`);
   return findings;

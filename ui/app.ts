@@ -482,8 +482,11 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     if (!open) return;
     popover = null;
     open.cleanup();
-    if (open.appended) open.element.remove();
-    else open.element.hidden = true;
+    if (open.appended) {
+      open.element.remove();
+      // nothing left for the trigger to point at
+      if (open.trigger.getAttribute('aria-controls') === open.element.id) open.trigger.removeAttribute('aria-controls');
+    } else open.element.hidden = true;
     open.trigger.setAttribute('aria-expanded', 'false');
     if (restoreFocus) open.trigger.focus();
   }
@@ -556,7 +559,10 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
       return;
     }
     const panel = doc.getElementById('desktop-profile-panel');
-    if (panel) openPopover(panel, button, PROFILE_MENU_WIDTH);
+    if (!panel) return;
+    openPopover(panel, button, PROFILE_MENU_WIDTH);
+    // A menu opened from the keyboard is used from its first item on.
+    panel.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
   }
 
   const pickerHost: PickerHost = {
@@ -808,7 +814,8 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
   }
 
   function onModalKey(event: KeyboardEvent): void {
-    const dialog = root.querySelector<HTMLElement>('[role="dialog"][aria-modal="true"]');
+    // Dialogs and the in-page confirmations hold the focus alike.
+    const dialog = root.querySelector<HTMLElement>('[role="dialog"][aria-modal="true"], [role="alertdialog"]');
     if (!dialog) return;
     if (event.key === 'Escape') {
       if (state.printDialogOpen) resultScreen.print.closePrintDialog();
@@ -816,6 +823,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
       else if (state.endEventConfirmOpen) {
         eventDetail.cancelEndEvent();
       } else if (state.reprintConfirmSessionId) sessionPrints.cancelReprint();
+      else if (dialog.dataset['testid'] === 'desktop-restart-confirm') hooks.handleCommand('cancel-restart-workflow', dialog);
       return;
     }
     if (event.key !== 'Tab') return;

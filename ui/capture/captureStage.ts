@@ -119,10 +119,13 @@ export function createCaptureStage(context: CaptureStageContext, shellHooks: () 
       case 'ask-restart-workflow':
         restartConfirmOpen = !restartConfirmOpen;
         context.render();
+        // The confirmation takes the focus while open and gives it back to its button.
+        doc.querySelector<HTMLElement>(restartConfirmOpen ? '[data-command="cancel-restart-workflow"]' : '#restart-workflow-button')?.focus();
         return true;
       case 'cancel-restart-workflow':
         closeRestartConfirm();
         context.render();
+        doc.getElementById('restart-workflow-button')?.focus();
         return true;
       case 'confirm-restart-workflow':
         closeRestartConfirm();

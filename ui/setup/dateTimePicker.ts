@@ -154,6 +154,8 @@ export function openDateTimePicker(host: PickerHost, input: HTMLInputElement): v
   panel.setAttribute('aria-modal', 'false');
   panel.setAttribute('aria-label', translatePhrase('Choose date and time', locale));
   panel.dataset['testid'] = 'desktop-date-picker';
+  panel.id = `${input.id}-picker`;
+  input.setAttribute('aria-controls', panel.id);
 
   const build = (): void => {
     model.inputEmpty = input.value === '';
@@ -240,6 +242,8 @@ export function pickerFieldOf(target: EventTarget | null): HTMLInputElement | nu
 /** After a redraw: every picker input opens a dialog and is not expanded. */
 export function attachDateTimePickers(root: ParentNode): void {
   for (const input of root.querySelectorAll<HTMLInputElement>(`input[${PICKER_FIELD_ATTRIBUTE}]`)) {
+    // A field that opens a picker dialog is a combobox, the role that may say it is expanded.
+    input.setAttribute('role', 'combobox');
     input.setAttribute('aria-haspopup', 'dialog');
     input.setAttribute('aria-expanded', 'false');
   }

@@ -81,8 +81,16 @@ export const SELECT_SETTINGS = Object.freeze({
 });
 
 function enhanceOne(shell: HTMLElement, select: HTMLSelectElement): EnhancedSelect {
+  // A kept label may still point at the control an earlier draw made.
+  const label = select.labels?.[0] ?? select.ownerDocument.querySelector<HTMLLabelElement>(`label[for="${CSS.escape(`${select.id}-ts-control`)}"]`);
   const control = new TomSelect(select, { ...SELECT_SETTINGS } as never);
   const list = control.dropdown;
+  // The control's box is no labelable element: it and the hidden box are named by the field's label.
+  if (label) {
+    if (!label.id) label.id = `${select.id}-label`;
+    control.control.setAttribute('aria-labelledby', label.id);
+    select.setAttribute('aria-labelledby', label.id);
+  }
   if (select.disabled) control.disable();
   shell.dataset['ready'] = 'true';
   const syncOpen = (): void => {

@@ -44,7 +44,12 @@ const PROFILE_MENU_WIDTH = 260;
 
 /** An enhanced select control as the shell handles it (the event editor creates them). */
 export interface EnhancedSelect {
+  /** The id of the select box it replaces, which names the same control across redraws. */
+  readonly selectId: string;
   readonly isOpen: boolean;
+  readonly hasFocus: boolean;
+  open(): void;
+  focus(): void;
   close(): void;
   destroy(): void;
 }
@@ -166,6 +171,9 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
 
   function render(): void {
     closePopover(false);
+    // A redraw (a poll's answer, a status arriving) must not close the list the operator just opened.
+    const openSelectId = enhancedSelects.find((control) => control.isOpen)?.selectId;
+    const focusedSelectId = enhancedSelects.find((control) => control.hasFocus)?.selectId;
     for (const control of enhancedSelects.splice(0)) control.destroy();
     litRender(view(), root);
     guestLock.afterRender();
@@ -173,12 +181,22 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     translatePage(root, state.locale);
     if (state.phase === 'login') {
       enhancedSelects.push(...enhanceSelects(root));
+      restoreSelect(openSelectId, focusedSelectId);
       return;
     }
     enhancedSelects.push(...enhanceSelects(root));
+    restoreSelect(openSelectId, focusedSelectId);
     attachDateTimePickers(root);
     hooks.attachPreviewSurfaces();
     void hooks.loadSessionCardPreviews();
+  }
+
+  function restoreSelect(openSelectId: string | undefined, focusedSelectId: string | undefined): void {
+    if (!openSelectId && !focusedSelectId) return;
+    const again = enhancedSelects.find((control) => control.selectId === (openSelectId ?? focusedSelectId));
+    if (!again) return;
+    if (openSelectId) again.open();
+    else again.focus();
   }
 
   // ----- message line -----

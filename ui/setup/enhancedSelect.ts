@@ -142,8 +142,20 @@ function enhanceOne(shell: HTMLElement, select: HTMLSelectElement): EnhancedSele
   focusNode.addEventListener('keydown', onControlEscape, true);
 
   return {
+    selectId: select.id,
     get isOpen() {
       return control.isOpen;
+    },
+    get hasFocus() {
+      return control.isFocused;
+    },
+    open() {
+      if (select.disabled) return;
+      control.open();
+      control.focus();
+    },
+    focus() {
+      control.focus();
     },
     close() {
       control.close();

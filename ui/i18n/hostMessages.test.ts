@@ -19,6 +19,10 @@ import * as database from '../../host/store/localDatabase.js';
 import * as events from '../../host/store/localEvents.js';
 import * as sessions from '../../host/store/localSessions.js';
 import * as templates from '../../host/store/templateCatalogue.js';
+import * as outboxDelivery from '../../host/output/emailOutboxDelivery.js';
+import * as outbox from '../../host/output/emailOutbox.js';
+import * as unlockCode from '../../host/settings/unlockCode.js';
+import { NO_MAIN_WINDOW_MESSAGE } from '../../host/bridge/guestLockBridge.js';
 import { HOST_MESSAGE_PATTERNS, HOST_MESSAGE_TABLE, frenchHostMessage, translateHostMessage } from './hostMessages.js';
 
 describe('the host message table', () => {
@@ -85,6 +89,12 @@ describe('the host message table', () => {
       templates.TEMPLATE_NOT_AVAILABLE_MESSAGE,
       templates.TEMPLATE_DEFINITION_INVALID_MESSAGE,
       templates.INVALID_TEMPLATE_SYNC,
+      outboxDelivery.OUTBOX_NEEDS_SECURE_STORAGE,
+      outbox.OUTBOX_SESSION_NOT_READY,
+      unlockCode.UNLOCK_CODE_INVALID_MESSAGE,
+      unlockCode.UNLOCK_CODE_NOT_SET_MESSAGE,
+      unlockCode.UNLOCK_CODE_STORAGE_UNAVAILABLE_MESSAGE,
+      NO_MAIN_WINDOW_MESSAGE,
     ];
     // These four have the operator's dictionary texts, chosen before the table is asked.
     const fromDictionary = new Set([
@@ -103,6 +113,10 @@ describe('the host message table', () => {
     [
       'Another photobooth window is already using /home/booth/.config/photobooth-desktop. Close it first, or start this one with another PHOTOBOOTH_DESKTOP_USER_DATA_DIR.',
       'Une autre fenêtre photobooth utilise déjà /home/booth/.config/photobooth-desktop. Fermez-la d’abord, ou démarrez celle-ci avec un autre PHOTOBOOTH_DESKTOP_USER_DATA_DIR.',
+    ],
+    [
+      'The kept address could not be decrypted on this computer: Encrypted data is damaged and cannot be decrypted',
+      'L’adresse gardée n’a pas pu être déchiffrée sur ce poste\u00a0: Les données chiffrées sont endommagées et ne peuvent pas être déchiffrées.',
     ],
     ['Free disk space could not be read for C:\\Users\\booth\\AppData', 'L’espace disque libre de C:\\Users\\booth\\AppData n’a pas pu être lu.'],
     ['The lock /tmp/a b/photobooth-desktop.lock could not be read: EACCES', 'Le verrou /tmp/a b/photobooth-desktop.lock n’a pas pu être lu\u00a0: EACCES'],

@@ -161,6 +161,29 @@ const EXACT: ReadonlyArray<readonly [english: string, french: string]> = [
     'Aucun navigateur de la famille Chromium n’a été trouvé. Installez Microsoft Edge, Google Chrome ou Chromium, ou indiquez le chemin de l’exécutable du navigateur.',
   ],
   ['The browser connection is not available', 'La connexion au navigateur n’est pas disponible.'],
+  ['The main window is not open', 'La fenêtre principale n’est pas ouverte.'],
+
+  // The guest lock
+  ['The unlock code must be 4 to 10 digits', 'Le code de déverrouillage doit compter 4 à 10 chiffres.'],
+  ['No unlock code is set', 'Aucun code de déverrouillage n’est défini.'],
+  [
+    'The unlock code cannot be stored: secure storage is unavailable',
+    'Le code de déverrouillage ne peut pas être enregistré\u00a0: le stockage sécurisé est indisponible.',
+  ],
+
+  // The e-mail outbox
+  [
+    "The address cannot be kept for later: this computer's secure storage is unavailable, and addresses are never stored unencrypted",
+    'L’adresse ne peut pas être gardée pour plus tard\u00a0: le stockage sécurisé de ce poste est indisponible, et les adresses ne sont jamais enregistrées en clair.',
+  ],
+  [
+    'Only a finished session of an event with a gallery can have its link e-mailed later',
+    'Seule une session terminée d’un événement avec galerie peut recevoir son lien par e-mail plus tard.',
+  ],
+
+  // Print follow-up
+  ['Print job not found', 'Impression introuvable.'],
+  ['The print system cannot report job states', 'Le système d’impression ne sait pas donner l’état des impressions.'],
 ];
 
 /** A sentence with values: its English form ({name} marks a value) and how its French is built. */
@@ -191,6 +214,11 @@ function frenchList(list: string): string {
 }
 
 const PATTERNS: readonly HostMessagePattern[] = [
+  {
+    english: 'The kept address could not be decrypted on this computer: {reason}',
+    pattern: /^The kept address could not be decrypted on this computer: ([\s\S]+)$/,
+    french: ([reason]) => `L’adresse gardée n’a pas pu être déchiffrée sur ce poste\u00a0: ${translateHostMessage(reason ?? '', 'fr')}`,
+  },
   {
     english: 'Another photobooth window is already using {dir}. Close it first, or start this one with another PHOTOBOOTH_DESKTOP_USER_DATA_DIR.',
     pattern: /^Another photobooth window is already using ([\s\S]+)\. Close it first, or start this one with another PHOTOBOOTH_DESKTOP_USER_DATA_DIR\.$/,

@@ -1,6 +1,7 @@
 // The e-mail outbox on the page: its counts fetched with the gallery poll, the operator's retry,
 // the retention field of the settings page, and the texts the band and the panel show.
 import type { EmailOutboxSummary } from '../../shared/emailOutbox.js';
+import { translateHostMessage } from '../i18n/hostMessages.js';
 import { INTERRUPTED_AFTER_SERVER_ANSWERED, normalizeEmailOutboxRetentionDays } from '../../shared/emailOutbox.js';
 import type { Dictionary } from '../i18n/dictionary.js';
 import type { ScreenContext } from './settingsController.js';
@@ -21,9 +22,10 @@ export function outboxCountsLine(copy: Dictionary, summary: EmailOutboxSummary):
 }
 
 /** The last failure as the operator reads it: the host's text, or the sentence for a cut-short send. */
-export function outboxLastError(copy: Dictionary, summary: EmailOutboxSummary): string {
+export function outboxLastError(copy: Dictionary, summary: EmailOutboxSummary, locale = 'en'): string {
   if (!summary.lastError) return '';
-  return summary.lastError === INTERRUPTED_AFTER_SERVER_ANSWERED ? copy.photoboothDesktop.outboxInterrupted : summary.lastError;
+  if (summary.lastError === INTERRUPTED_AFTER_SERVER_ANSWERED) return copy.photoboothDesktop.outboxInterrupted;
+  return translateHostMessage(summary.lastError, locale);
 }
 
 export function sameOutboxSummary(a: EmailOutboxSummary | null, b: EmailOutboxSummary | null): boolean {

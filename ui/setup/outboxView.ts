@@ -35,7 +35,7 @@ export function outboxSettingsPanel(state: UiState): TemplateResult {
   const copy = state.copy.photoboothDesktop;
   const summary = state.emailOutbox;
   const waiting = summary ? summary.waiting + summary.sending : 0;
-  const lastError = summary ? outboxLastError(state.copy, summary) : '';
+  const lastError = summary ? outboxLastError(state.copy, summary, state.locale) : '';
   return html`<section class="panel settings-panel outbox-panel" data-testid="desktop-settings-outbox-panel">
     <header class="settings-panel-heading">
       ${icon('mail', 20)}

@@ -24,6 +24,11 @@ const SMTP_USER = 'evening-mailer';
 const SMTP_PASSWORD = 'mail-secret-71pw';
 const GALLERY_PIN = '520317';
 const GUEST_ADDRESS = 'guest@example.test';
+// The operator words the e-mail's subject in the evening's language.
+const SUBJECT_TEMPLATES: Record<Locale, string> = {
+  en: 'Your photos from {{eventName}} ({{shareCode}})',
+  fr: 'Vos photos de la {{eventName}} ({{shareCode}})',
+};
 
 let certificates: TestCertificates;
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -135,6 +140,7 @@ async function setUpWorkstation(road: Road): Promise<void> {
   await page.locator('#settings-smtp-username').fill(SMTP_USER);
   await page.locator('#settings-smtp-password').fill(SMTP_PASSWORD);
   await page.locator('#settings-smtp-from').fill('booth@example.test');
+  await page.locator('#settings-email-subject-template').fill(SUBJECT_TEMPLATES[road.locale]);
   await typeInto(page, '#settings-countdown-seconds', '1');
   await expect.poll(() => page.locator(`#settings-printer-select option[value="${TEST_PRINTER}"]`).count(), { timeout: 20_000 }).toBe(1);
   await chooseOption(page, 'desktop-settings-printer-select', TEST_PRINTER!);
@@ -222,6 +228,8 @@ async function guestSession(road: Road, retakeAt: number): Promise<void> {
   for (let shot = 1; shot <= total; shot += 1) {
     await captureButtonReady(road, shot, total);
     await takeShot(road, shot);
+    expect(await byTestId(page, 'desktop-retake-button').textContent()).toContain(copyOf(road).retakeShotAction);
+    expect(await byTestId(page, 'desktop-approve-shot').textContent()).toContain(copyOf(road).keepShotAction);
     if (shot === retakeAt + 1) {
       await byTestId(page, 'desktop-retake-button').click();
       await captureButtonReady(road, shot, total);
@@ -250,6 +258,9 @@ async function shareCodeArrives(road: Road, uploads: number): Promise<void> {
   // every result on disk is on the gallery once, with its own bytes
   await expect.poll(() => gallery.state.uploads().filter((upload) => upload.status === 'UPLOADED').length, { timeout: 60_000 }).toBe(uploads);
   expect(gallery.state.uploads().map((upload) => upload.storedSha256).sort()).toEqual(resultDigests(road));
+  // the band under the top bar follows within its next poll
+  const counts = shown(road, `${uploads} uploaded · 0 uploading · 0 pending · 0 failed`);
+  await expect.poll(() => page.locator('[data-testid="desktop-gallery-queue-status"] .band-counts').textContent(), { timeout: 40_000 }).toBe(counts);
 }
 
 /** What a guest's phone reads off the window. */
@@ -297,6 +308,8 @@ async function emailLink(road: Road): Promise<void> {
   expect(await recipient.count()).toBe(0);
   expect(mail.received.map((message) => [message.to, message.user, message.from])).toEqual([[[GUEST_ADDRESS], SMTP_USER, 'booth@example.test']]);
   expect(mail.received[0]!.text).toContain(road.shareLink);
+  const shareCode = road.shareLink.slice(road.shareLink.lastIndexOf('/') + 1);
+  expect(mail.received[0]!.subject).toBe(SUBJECT_TEMPLATES[road.locale].replace('{{eventName}}', road.eventName).replace('{{shareCode}}', shareCode));
 }
 
 /** Back on the event page: ended after the confirmation. */
@@ -348,6 +361,8 @@ async function walkTheEvening(locale: Locale, eventName: string): Promise<void> 
     env: {
       PUBLIC_PHOTOBOOTH_URL: gallery.url,
       PHOTOBOOTH_DESKTOP_FAKE_CAMERA: 'true',
+      // the window itself, on the display the test services provide, as npm start opens it
+      PHOTOBOOTH_DESKTOP_HEADLESS: 'false',
       NODE_EXTRA_CA_CERTS: certificates.caFile,
     },
   });

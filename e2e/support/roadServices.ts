@@ -14,6 +14,8 @@ export interface ReceivedMail {
   from: string;
   to: string[];
   user: unknown;
+  /** The Subject header, its encoded words decoded. */
+  subject: string;
   /** The message as sent, with quoted-printable soft line breaks joined. */
   text: string;
 }
@@ -40,11 +42,13 @@ export async function startMailServer(certificates: TestCertificates, user: stri
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
+        const raw = Buffer.concat(chunks).toString('utf8');
         received.push({
           from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
           to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
           user: session.user,
-          text: Buffer.concat(chunks).toString('utf8').replace(/=\r?\n/g, ''),
+          subject: subjectOf(raw),
+          text: raw.replace(/=\r?\n/g, ''),
         });
         callback();
       });
@@ -56,6 +60,19 @@ export async function startMailServer(certificates: TestCertificates, user: stri
     received,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/** The Subject header of a raw message, folded lines joined and RFC 2047 words decoded. */
+export function subjectOf(raw: string): string {
+  const head = raw.split(/\r?\n\r?\n/, 1)[0]!.replace(/\r?\n[ \t]+/g, ' ');
+  const line = /^Subject: (.*)$/im.exec(head)?.[1] ?? '';
+  return line
+    .replace(/\?=\s+=\?/g, '?==?')
+    .replace(/=\?([^?]+)\?([BbQq])\?([^?]*)\?=/g, (_word, _charset: string, encoding: string, text: string) =>
+      encoding.toUpperCase() === 'B'
+        ? Buffer.from(text, 'base64').toString('utf8')
+        : Buffer.from(text.replace(/_/g, ' ').replace(/=([0-9A-Fa-f]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1').toString('utf8'),
+    );
 }
 
 /** A phone-sized browser apart from the booth's, for the verification page and the share page. */

@@ -13,10 +13,10 @@ import { LOCAL_STORE_DIRECTORY } from '../host/store/localDatabase.js';
 import { startUiBooth, type UiBooth } from '../scripts/uiBooth.js';
 import { dictionaryFor } from '../ui/i18n/dictionary.js';
 import { translatePhrase } from '../ui/i18n/phrases.js';
-import { cupsPdfFiles, pdfFacts, TEST_PRINTER, waitForNewCupsPdf } from '../test-support/cupsPdfOutput.js';
+import { cupsPdfFiles, pdfFacts, TEST_PRINTER } from '../test-support/cupsPdfOutput.js';
 import { createTestCertificates, type TestCertificates } from '../test-support/testCertificates.js';
 import { removeDir } from './support/hostProcess.js';
-import { decodeQrCodes, startMailServer, startPhone, type MailServer } from './support/roadServices.js';
+import { decodeQrCodes, startMailServer, startPhone, waitForPrintedSheet, type MailServer } from './support/roadServices.js';
 
 type Locale = 'en' | 'fr';
 
@@ -97,14 +97,15 @@ async function typeInto(page: Page, selector: string, value: string): Promise<vo
   await page.locator(selector).blur();
 }
 
-/** The composed result pictures on disk, as SHA-256 digests. */
-function resultDigests(road: Road): string[] {
+/** The composed result pictures on disk. */
+function resultPictures(road: Road): Buffer[] {
   const root = path.join(road.booth.userDataDir, LOCAL_STORE_DIRECTORY, 'results');
   return readdirSync(root, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile() && /\.jpe?g$/i.test(entry.name))
-    .map((entry) => createHash('sha256').update(readFileSync(path.join(entry.parentPath, entry.name))).digest('hex'))
-    .sort();
+    .map((entry) => readFileSync(path.join(entry.parentPath, entry.name)));
 }
+
+const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 // ── the steps of the evening ──
 
@@ -246,27 +247,25 @@ async function guestSession(road: Road, retakeAt: number): Promise<void> {
   expect(await picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
 }
 
-/** The upload gives the session its share code: the link and QR code replace "Pending offline". */
+/**
+ * The upload gives the session its share code: the QR code replaces "Pending offline", and what
+ * a phone's scanner reads off a screenshot of the window is the gallery's share link.
+ */
 async function shareCodeArrives(road: Road, uploads: number): Promise<void> {
   const { page, gallery } = road;
   await byTestId(page, 'desktop-share-qr').waitFor({ timeout: 90_000 });
-  const link = (await byTestId(page, 'desktop-share-link').textContent())!.trim();
   const galleries = gallery.state.galleries();
   expect(galleries.map((entry) => [entry.name, entry.visibility])).toEqual([[road.eventName, 'PRIVATE_PIN']]);
-  expect(link).toBe(`${gallery.url}/share/${galleries[0]!.shareCode}`);
+  const link = `${gallery.url}/share/${galleries[0]!.shareCode}`;
+  expect(decodeQrCodes(await page.screenshot())).toEqual([link]);
+  expect((await byTestId(page, 'desktop-share-link').textContent())?.trim()).toBe(link);
   road.shareLink = link;
   // every result on disk is on the gallery once, with its own bytes
   await expect.poll(() => gallery.state.uploads().filter((upload) => upload.status === 'UPLOADED').length, { timeout: 60_000 }).toBe(uploads);
-  expect(gallery.state.uploads().map((upload) => upload.storedSha256).sort()).toEqual(resultDigests(road));
+  expect(gallery.state.uploads().map((upload) => upload.storedSha256).sort()).toEqual(resultPictures(road).map(digest).sort());
   // the band under the top bar follows within its next poll
   const counts = shown(road, `${uploads} uploaded · 0 uploading · 0 pending · 0 failed`);
   await expect.poll(() => page.locator('[data-testid="desktop-gallery-queue-status"] .band-counts').textContent(), { timeout: 40_000 }).toBe(counts);
-}
-
-/** What a guest's phone reads off the window. */
-async function scanQrCode(road: Road): Promise<void> {
-  const codes = decodeQrCodes(await road.page.screenshot());
-  expect(codes).toEqual([road.shareLink]);
 }
 
 /** The guest opens the link on the phone, types the PIN, and sees the photos. */
@@ -280,7 +279,7 @@ async function openGalleryOnPhone(road: Road, photos: number): Promise<void> {
   await phonePage.close();
 }
 
-/** One sheet on the test queue: a single page of the paper's size (4 × 6 in). */
+/** One sheet of the result on the test queue: a single page of the paper's size (4 × 6 in). */
 async function printSheet(road: Road): Promise<void> {
   const { page } = road;
   await page.locator('#print-result-button').click();
@@ -290,7 +289,10 @@ async function printSheet(road: Road): Promise<void> {
   await page.locator('#print-dialog-confirm').click();
   await expectMessage(road, copyOf(road).printQueued, 45_000);
   expect(await byTestId(page, 'desktop-print-dialog').count()).toBe(0);
-  const printed = await waitForNewCupsPdf(before, copyOf(road).printActionTitle);
+  const [picture, ...others] = resultPictures(road);
+  expect(others).toEqual([]);
+  // the whole picture, fitted inside a 4 mm white frame of the 4 × 6 in paper
+  const printed = await waitForPrintedSheet(before, copyOf(road).printActionTitle, picture!, { pageMm: [101.6, 152.4], insetMm: 4 });
   cleanups.push(() => rmSync(printed, { force: true }));
   const facts = pdfFacts(printed);
   expect({ pages: facts.pages, size: [Math.round(facts.widthPt), Math.round(facts.heightPt)] }).toEqual({ pages: 1, size: [288, 432] });
@@ -377,7 +379,6 @@ async function walkTheEvening(locale: Locale, eventName: string): Promise<void> 
   await road.page.locator('#create-session-button').click();
   await guestSession(road, 0);
   await shareCodeArrives(road, 1);
-  await scanQrCode(road);
   await printSheet(road);
   await emailLink(road);
 

@@ -340,6 +340,19 @@ async function endEvent(road: Road): Promise<void> {
   expect(await page.locator('#create-session-button').isDisabled()).toBe(true);
 }
 
+/** The galleries page: the event's gallery ready to share, every upload done. */
+async function galleriesUpToDate(road: Road, uploads: number): Promise<void> {
+  const { page } = road;
+  await byTestId(page, 'desktop-nav-galleries').click();
+  await byTestId(page, 'desktop-galleries-view').waitFor();
+  expect(await byTestId(page, 'desktop-gallery-overview-state').textContent()).toBe(shown(road, 'Up to date'));
+  expect(await byTestId(page, 'desktop-gallery-overview').textContent()).toContain(shown(road, `0 pending · ${uploads} uploaded`));
+  const cards = byTestId(page, 'desktop-gallery-card');
+  expect(await cards.count()).toBe(1);
+  expect(await cards.textContent()).toContain(road.eventName);
+  expect(await cards.textContent()).toContain(shown(road, 'Ready to share'));
+}
+
 /** The history page holds the event with its two sessions, pictures and all. */
 async function historyShowsSessions(road: Road, sessions: number): Promise<void> {
   const { page } = road;
@@ -371,17 +384,14 @@ async function walkTheEvening(locale: Locale, eventName: string): Promise<void> 
   // a fresh install: an empty user-data directory
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), `evening-road-${locale}-`));
   cleanups.push(() => removeDir(userDataDir));
-  const booth = await startUiBooth({
-    userDataDir,
-    serviceUrl: gallery.url,
-    env: {
-      PUBLIC_PHOTOBOOTH_URL: gallery.url,
-      PHOTOBOOTH_DESKTOP_FAKE_CAMERA: 'true',
-      // the window itself, on the display the test services provide, as npm start opens it
-      PHOTOBOOTH_DESKTOP_HEADLESS: 'false',
-      NODE_EXTRA_CA_CERTS: certificates.caFile,
-    },
-  });
+  const boothEnv = {
+    PUBLIC_PHOTOBOOTH_URL: gallery.url,
+    PHOTOBOOTH_DESKTOP_FAKE_CAMERA: 'true',
+    // the window itself, on the display the test services provide, as npm start opens it
+    PHOTOBOOTH_DESKTOP_HEADLESS: 'false',
+    NODE_EXTRA_CA_CERTS: certificates.caFile,
+  };
+  const booth = await startUiBooth({ userDataDir, serviceUrl: gallery.url, env: boothEnv });
   cleanups.push(() => booth.stop());
   const road: Road = { locale, booth, page: booth.page, gallery, mail, phone: phone.context, eventName, shareLink: '' };
 
@@ -401,6 +411,16 @@ async function walkTheEvening(locale: Locale, eventName: string): Promise<void> 
   await shareCodeArrives(road, 2);
   await openGalleryOnPhone(road, 2);
   await endEvent(road);
+  await galleriesUpToDate(road, 2);
+  await historyShowsSessions(road, 2);
+
+  // the next morning: the booth starts again signed in, and the evening is still there
+  await booth.stop();
+  road.booth = await startUiBooth({ userDataDir, serviceUrl: gallery.url, env: boothEnv });
+  cleanups.push(() => road.booth.stop());
+  road.page = road.booth.page;
+  await byTestId(road.page, 'desktop-shell').waitFor({ timeout: 30_000 });
+  expect(await road.page.locator('html').getAttribute('lang')).toBe(locale);
   await historyShowsSessions(road, 2);
 }
 

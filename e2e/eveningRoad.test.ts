@@ -105,10 +105,11 @@ async function firstOptionValue(page: Page, selectId: string): Promise<string> {
   return (await page.locator(`#${selectId} option:not([value=""])`).first().getAttribute('value')) ?? '';
 }
 
+/** Types a value and leaves the field with Tab, which commits it. */
 async function typeInto(page: Page, selector: string, value: string): Promise<void> {
   await page.locator(selector).fill(value);
-  await page.locator(selector).dispatchEvent('change');
-  await page.locator(selector).blur();
+  await page.keyboard.press('Tab');
+  expect(await page.locator(selector).inputValue()).toBe(value);
 }
 
 /** The composed result pictures on disk. */
@@ -388,7 +389,7 @@ async function walkTheEvening(locale: Locale, eventName: string): Promise<void> 
     PUBLIC_PHOTOBOOTH_URL: gallery.url,
     PHOTOBOOTH_DESKTOP_FAKE_CAMERA: 'true',
     // the window itself, on the display the test services provide, as npm start opens it
-    PHOTOBOOTH_DESKTOP_HEADLESS: 'false',
+    PHOTOBOOTH_DESKTOP_HEADLESS: process.env.DISPLAY ? 'false' : 'true',
     NODE_EXTRA_CA_CERTS: certificates.caFile,
   };
   const booth = await startUiBooth({ userDataDir, serviceUrl: gallery.url, env: boothEnv });

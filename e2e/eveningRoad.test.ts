@@ -225,13 +225,15 @@ async function captureButtonReady(road: Road, shot: number, total: number): Prom
   await expect.poll(() => button.isEnabled()).toBe(true);
 }
 
-/** Countdown, the shot shown for review. */
-async function takeShot(road: Road, shot: number): Promise<void> {
+/** Countdown, the shot shown for review; its picture. */
+async function takeShot(road: Road, shot: number): Promise<string> {
   await byTestId(road.page, 'desktop-capture-button').click();
   const pending = byTestId(road.page, 'desktop-pending-shot');
   await pending.waitFor({ timeout: 20_000 });
   expect(await pending.getAttribute('alt')).toBe(`${copyOf(road).captureAltPrefix} ${shot}`);
-  expect(await pending.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+  const picture = (await pending.getAttribute('src')) ?? '';
+  expect(picture).toMatch(/^data:image\/png;base64,/);
+  return picture;
 }
 
 /** One guest: every shot kept, the one at `retakeAt` first retaken; ends on the result screen. */
@@ -243,17 +245,21 @@ async function guestSession(road: Road, retakeAt: number): Promise<void> {
   expect(total).toBeGreaterThan(retakeAt);
   for (let shot = 1; shot <= total; shot += 1) {
     await captureButtonReady(road, shot, total);
-    await takeShot(road, shot);
+    const first = await takeShot(road, shot);
     expect(await byTestId(page, 'desktop-retake-button').textContent()).toContain(copyOf(road).retakeShotAction);
     expect(await byTestId(page, 'desktop-approve-shot').textContent()).toContain(copyOf(road).keepShotAction);
     if (shot === retakeAt + 1) {
       await byTestId(page, 'desktop-retake-button').click();
       await captureButtonReady(road, shot, total);
       expect(await progress.textContent()).toMatch(new RegExp(` ${shot - 1}/${total}$`));
-      await takeShot(road, shot);
+      // the fake camera's frames run a clock: a new take is a new picture
+      expect(await takeShot(road, shot)).not.toBe(first);
     }
     await byTestId(page, 'desktop-approve-shot').click();
-    if (shot < total) await expectMessage(road, copyOf(road).shotSaved);
+    if (shot < total) {
+      await expectMessage(road, copyOf(road).shotSaved);
+      await expect.poll(() => progress.textContent()).toMatch(new RegExp(` ${shot}/${total}$`));
+    }
   }
   const picture = byTestId(page, 'desktop-result-image');
   await picture.waitFor({ timeout: 45_000 });

@@ -24,6 +24,8 @@ const SMTP_USER = 'evening-mailer';
 const SMTP_PASSWORD = 'mail-secret-71pw';
 const GALLERY_PIN = '520317';
 const GUEST_ADDRESS = 'guest@example.test';
+// The evening's date as typed in the editor, and as the cards show it in each language.
+const EVENT_DATE = { typed: '2027-06-19T19:30', shown: { en: '6/19/2027, 7:30:00 PM', fr: '19/06/2027 19:30:00' } };
 // The operator words the e-mail's subject in the evening's language.
 const SUBJECT_TEMPLATES: Record<Locale, string> = {
   en: 'Your photos from {{eventName}} ({{shareCode}})',
@@ -173,9 +175,7 @@ async function createEvent(road: Road): Promise<void> {
   await byTestId(page, 'desktop-nav-events').click();
   await byTestId(page, 'desktop-events-view').waitFor();
   await page.locator('#event-name').fill(road.eventName);
-  const tomorrow = new Date(Date.now() + 86_400_000);
-  const pad = (value: number) => String(value).padStart(2, '0');
-  await page.locator('#event-date').fill(`${tomorrow.getFullYear()}-${pad(tomorrow.getMonth() + 1)}-${pad(tomorrow.getDate())}T19:30`);
+  await page.locator('#event-date').fill(EVENT_DATE.typed);
   await page.keyboard.press('Escape');
   expect(await page.locator('#event-template').inputValue()).not.toBe('');
 
@@ -369,6 +369,8 @@ async function historyShowsSessions(road: Road, sessions: number): Promise<void>
   expect(await byTestId(page, 'desktop-history-event-card').count()).toBe(1);
   expect(await card.textContent()).toContain(`${sessions} ${copyOf(road).sessionCountLabel}`);
   expect(await card.textContent()).toContain(shown(road, 'Completed'));
+  // the date forms put narrow and no-break spaces where the table has plain ones
+  expect((await card.textContent())!.replace(/[\u00a0\u202f]/g, ' ')).toContain(EVENT_DATE.shown[road.locale]);
   expect(await card.locator('img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
   await card.click();
   await expect.poll(() => byTestId(page, 'desktop-event-detail-title').textContent()).toBe(road.eventName);

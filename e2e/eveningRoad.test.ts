@@ -268,6 +268,44 @@ async function guestSession(road: Road, retakeAt: number): Promise<void> {
   expect(await picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
 }
 
+/** The card of a template on the event page. */
+const templateCard = (road: Road, id: string) => road.page.locator(`[data-testid="desktop-template-card"][data-id="${id}"]`);
+
+async function chooseTemplate(road: Road, id: string): Promise<void> {
+  await templateCard(road, id).click();
+  await expect.poll(() => templateCard(road, id).getAttribute('aria-pressed')).toBe('true');
+  expect(await byTestId(road.page, 'desktop-template-card').and(road.page.locator('[aria-pressed="true"]')).count()).toBe(1);
+}
+
+/**
+ * The next guest would like the other template: a started event keeps the template it started
+ * with, and the refusal is in sight next to the button pressed. Back to the event's template.
+ */
+async function otherTemplateRefused(road: Road): Promise<void> {
+  const { page } = road;
+  await byTestId(page, 'desktop-back-button').click();
+  await byTestId(page, 'desktop-event-detail-view').waitFor();
+  const pressed = (state: string) => byTestId(page, 'desktop-template-card').and(page.locator(`[aria-pressed="${state}"]`)).first().getAttribute('data-id');
+  const eventTemplate = (await pressed('true'))!;
+  await chooseTemplate(road, (await pressed('false'))!);
+  await page.locator('#create-session-button').click();
+  const error = byTestId(page, 'desktop-error');
+  await error.waitFor({ timeout: 20_000 });
+  const english = 'The event template is immutable after start';
+  if (road.locale === 'en') expect(await error.textContent()).toBe(english);
+  else expect(await error.textContent(), 'an error still in English').not.toBe(english);
+  // what lies at the middle of the line is the line itself: on screen, under nothing
+  expect(
+    await error.evaluate((line) => {
+      const box = line.getBoundingClientRect();
+      const found = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return box.top >= 0 && box.bottom <= window.innerHeight && !!found && line.contains(found);
+    }),
+  ).toBe(true);
+  expect(await byTestId(page, 'desktop-stage').count()).toBe(0);
+  await chooseTemplate(road, eventTemplate);
+}
+
 /**
  * The upload gives the session its share code: the QR code replaces "Pending offline", and what
  * a phone's scanner reads off a screenshot of the window is the gallery's share link.
@@ -415,7 +453,8 @@ async function walkTheEvening(locale: Locale, eventName: string): Promise<void> 
   await printSheet(road);
   await emailLink(road);
 
-  await byTestId(road.page, 'desktop-start-new-session').click();
+  await otherTemplateRefused(road);
+  await road.page.locator('#create-session-button').click();
   await guestSession(road, 1);
   await shareCodeArrives(road, 2);
   await openGalleryOnPhone(road, 2);

@@ -26,6 +26,7 @@ const GALLERY_PIN = '520317';
 const GUEST_ADDRESS = 'guest@example.test';
 // The evening's date as typed in the editor, and as the cards show it in each language.
 const EVENT_DATE = { typed: '2027-06-19T19:30', shown: { en: '6/19/2027, 7:30:00 PM', fr: '19/06/2027 19:30:00' } };
+const THEMES: Record<Locale, 'dark' | 'light'> = { en: 'dark', fr: 'light' };
 // The operator words the e-mail's subject in the evening's language.
 const SUBJECT_TEMPLATES: Record<Locale, string> = {
   en: 'Your photos from {{eventName}} ({{shareCode}})',
@@ -147,9 +148,13 @@ async function signInByPhone(road: Road): Promise<void> {
   expect(await byTestId(page, 'desktop-empty-events').count()).toBe(1);
 }
 
-/** The e-mail account, the test printer, a short countdown and the language, saved. */
+/** The e-mail account, the test printer, a short countdown, the language and the theme. */
 async function setUpWorkstation(road: Road): Promise<void> {
   const { page } = road;
+  // one evening in the dark theme the booth starts in, the other in the light one
+  expect(await page.locator('html').getAttribute('data-theme')).toBe('dark');
+  if (THEMES[road.locale] === 'light') await byTestId(page, 'desktop-toggle-theme').click();
+  expect(await page.locator('html').getAttribute('data-theme')).toBe(THEMES[road.locale]);
   await byTestId(page, 'desktop-nav-settings').click();
   await byTestId(page, 'desktop-settings-view').waitFor();
   if (road.locale !== 'en') await chooseOption(page, 'desktop-settings-language-select', road.locale);
@@ -469,6 +474,7 @@ async function walkTheEvening(locale: Locale, eventName: string): Promise<void> 
   road.page = road.booth.page;
   await byTestId(road.page, 'desktop-shell').waitFor({ timeout: 30_000 });
   expect(await road.page.locator('html').getAttribute('lang')).toBe(locale);
+  expect(await road.page.locator('html').getAttribute('data-theme')).toBe(THEMES[locale]);
   await historyShowsSessions(road, 2);
 }
 

@@ -1,7 +1,8 @@
 // A whole evening at the booth as the operator and the guests meet it, by the window's controls
 // alone: the built host with its window on a fresh user-data directory, the local gallery service,
 // the CUPS-PDF test queue, a loopback SMTP account and the browser's fake camera. Once in English
-// and once in French, the language switched on the settings page; both walk the same steps.
+// in the dark theme and once in French in the light one, both switched on the pages; both walk the
+// same steps, and end with the booth started again the next morning.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';

@@ -32,6 +32,7 @@ import { enhanceSelects } from './setup/enhancedSelect.js';
 import { createSettingsController, type ScreenContext } from './setup/settingsController.js';
 import { createOutboxController } from './setup/outbox.js';
 import { createResultController } from './capture/resultScreen.js';
+import { noteTyping, restoreTyping } from './fieldTyping.js';
 import { createGuestLock } from './capture/guestLock.js';
 import { guestLockPrompt } from './capture/guestLockView.js';
 import { createSessionPrintsController } from './setup/sessionPrints.js';
@@ -93,6 +94,8 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
 
   // Page-level state beside the record.
   const enhancedSelects: EnhancedSelect[] = [];
+  // The field typed into since its last change event, whose text a redraw must keep.
+  let uncommittedFieldId = '';
   let popover: OpenPopover | null = null;
   let messageTimer: ReturnType<typeof setTimeout> | null = null;
   let signInPollTimer: ReturnType<typeof setTimeout> | null = null;
@@ -174,8 +177,10 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     // A redraw (a poll's answer, a status arriving) must not close the list the operator just opened.
     const openSelectId = enhancedSelects.find((control) => control.isOpen)?.selectId;
     const focusedSelectId = enhancedSelects.find((control) => control.hasFocus)?.selectId;
+    const typing = noteTyping(doc, uncommittedFieldId);
     for (const control of enhancedSelects.splice(0)) control.destroy();
     litRender(view(), root);
+    restoreTyping(doc, typing);
     guestLock.afterRender();
     if (state.phase === 'booting') return;
     translatePage(root, state.locale);
@@ -864,6 +869,7 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
     const target = event.target;
     if (!(target instanceof HTMLInputElement || target instanceof HTMLSelectElement || target instanceof HTMLTextAreaElement)) return;
     const committed = event.type === 'change';
+    uncommittedFieldId = committed ? '' : target.id;
     if (committed && hooks.handleChange(target)) return;
     if (!resultScreen.edit(target, committed) && !outboxScreen.edit(target, committed)) settingsScreen.edit(target, committed);
   }
@@ -871,6 +877,8 @@ export function createApp(root: HTMLElement, bridgeOf: () => DesktopBridge): App
   function onSubmit(event: SubmitEvent): void {
     const form = event.target;
     if (!(form instanceof HTMLFormElement)) return;
+    // A submitted form's fields are committed: what its answer draws into them stands.
+    uncommittedFieldId = '';
     if (guestLock.submit(form)) {
       event.preventDefault();
       return;

@@ -15,6 +15,8 @@ import { SETTINGS_FILE_NAME } from '../host/settings/desktopPreferencesStore.js'
 import { LOCAL_STORE_DIRECTORY } from '../host/store/localDatabase.js';
 import { resultPicture, seedCapturedSession, seedStore, signInThroughUi, startUiBooth, type SeedEvent } from '../scripts/uiBooth.js';
 import { approveOnVerificationPage } from '../dev/gallery-service/testDevice.js';
+import { createTestQueue, disableQueue, removeTestQueue, restoreTestQueue } from '../test-support/cupsTestQueue.js';
+import { recordPrintedSheets, setEventPrinter } from '../test-support/printedSheets.js';
 import { removeDir } from './support/hostProcess.js';
 
 const THEMES = ['dark', 'light'] as const;
@@ -38,6 +40,7 @@ const ACTIVE = 'Harbour Gala 2026';
 const ENDED = 'Spring product launch';
 const BLOCKED_DRAFT = 'Martin & Léa wedding reception';
 const READY_DRAFT = 'Riverside summer fair';
+const UNLOCK_CODE = '2580';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -50,6 +53,8 @@ interface Walk {
   userDataDir: string;
   /** The session seeded "captured" with its three shots, waiting for its result. */
   capturedId: string;
+  /** The active event's own queue on the test print system, stopped for the states that need it. */
+  queue: string;
 }
 
 /**
@@ -239,6 +244,11 @@ const STATES: readonly ScreenState[] = [
     layer: { scope: testId('desktop-end-event-dialog'), trigger: '#end-local-event-button', key: 'Enter', close: { press: testId('desktop-end-event-cancel') }, modal: true },
   },
   { name: 'event page, ended', reach: ({ page }) => openEventPage(page, ENDED) },
+  {
+    name: 'reprint confirmation past the sheet limit',
+    reach: async () => undefined,
+    layer: { scope: testId('desktop-reprint-confirm-dialog'), trigger: testId('desktop-reprint-session'), key: 'Enter', close: { press: testId('desktop-reprint-cancel') }, modal: true },
+  },
   { name: 'galleries', reach: ({ page }) => navigate(page, 'galleries') },
   {
     name: 'info popover',
@@ -250,8 +260,9 @@ const STATES: readonly ScreenState[] = [
     name: 'settings',
     reach: async ({ page }) => {
       await navigate(page, 'settings');
-      // the e-mail dialog opens only with an SMTP host and a from address
-      await page.locator('#settings-smtp-host').fill('smtp.example.com');
+      // the e-mail dialog opens only with an SMTP host and a from address; no server answers on
+      // this one, so an address is kept for later
+      await page.locator('#settings-smtp-host').fill('127.0.0.1');
       await page.locator('#settings-smtp-from').fill('booth@example.com');
       await page.locator('#settings-smtp-from').blur();
     },
@@ -290,6 +301,54 @@ const STATES: readonly ScreenState[] = [
     name: 'e-mail dialog',
     reach: async () => undefined,
     layer: { scope: testId('desktop-share-email-dialog'), trigger: '#share-email-button', key: 'Enter', close: 'Escape', modal: true },
+  },
+  {
+    name: 'e-mail dialog keeping an address for later',
+    reach: async () => undefined,
+    layer: {
+      scope: testId('desktop-share-email-dialog'),
+      trigger: '#share-email-button',
+      key: 'Enter',
+      close: 'Escape',
+      modal: false,
+      use: async (page) => {
+        await page.locator('#share-email-recipient').fill('guest@example.org');
+        await page.locator('#share-email-recipient').press('Enter');
+        await byTestId(page, 'desktop-share-email-queued').waitFor({ timeout: 30_000 });
+        const findings = await axeFindings(page, 'e-mail dialog keeping an address for later');
+        const focused = await page.evaluate(() => document.activeElement?.id ?? '');
+        if (focused !== 'share-email-dialog-cancel') findings.push(`the answer leaves the focus on "${focused}", not on its Close`);
+        return findings;
+      },
+    },
+  },
+  {
+    name: 'result screen, printer stopped',
+    reach: async ({ page, queue }) => {
+      disableQueue(queue, 'Ribbon change');
+      await expect.poll(() => byTestId(page, 'desktop-print-box-printer-health').getAttribute('data-level').catch(() => null), { timeout: 30_000 }).toBe('blocked');
+    },
+  },
+  {
+    name: 'print dialog, printer stopped',
+    reach: async () => undefined,
+    layer: {
+      scope: testId('desktop-print-dialog'),
+      trigger: '#print-result-button',
+      key: 'Enter',
+      close: 'Escape',
+      modal: true,
+      use: async (page) => ((await byTestId(page, 'desktop-print-printer-health').getAttribute('data-level')) === 'blocked' ? [] : ['the dialog does not show the stopped printer']),
+    },
+    leave: async ({ queue }) => restoreTestQueue(queue),
+  },
+  {
+    name: 'home with the e-mails kept for later in the gallery band',
+    reach: async ({ page }) => {
+      await leaveStage(page);
+      await navigate(page, 'home');
+      await byTestId(page, 'desktop-outbox-band').waitFor({ timeout: 60_000 });
+    },
   },
   {
     name: 'stage, ready',
@@ -366,6 +425,44 @@ const STATES: readonly ScreenState[] = [
         button.remove();
       }, capturedId);
       await byTestId(page, 'desktop-generate-result').waitFor({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'settings, unlock code set',
+    reach: async ({ page }) => {
+      await leaveStage(page);
+      await navigate(page, 'settings');
+      await byTestId(page, 'desktop-settings-unlock-code').fill(UNLOCK_CODE);
+      await press(page, testId('desktop-settings-save-unlock-code'));
+      await expect.poll(() => byTestId(page, 'desktop-settings-unlock-code-status').textContent()).toBe('An unlock code is set.');
+    },
+  },
+  {
+    name: 'result screen, locked for guests',
+    reach: async ({ page, userDataDir }) => {
+      await openEventPage(page, ACTIVE);
+      await byTestId(page, 'desktop-session-card').and(page.locator(`[data-id="${finishedSessionOf(userDataDir, ACTIVE)}"]`)).press('Enter');
+      await byTestId(page, 'desktop-result-screen').waitFor();
+    },
+  },
+  {
+    name: 'unlock prompt',
+    reach: async () => undefined,
+    layer: {
+      scope: testId('desktop-guest-lock-prompt'),
+      trigger: '#focus-back-button',
+      key: 'Enter',
+      close: 'Escape',
+      modal: true,
+      use: async (page) => {
+        await byTestId(page, 'desktop-guest-lock-code').fill('1111');
+        await byTestId(page, 'desktop-guest-lock-code').press('Enter');
+        await byTestId(page, 'desktop-guest-lock-error').waitFor();
+        const findings = await axeFindings(page, 'unlock prompt with a wrong code');
+        const focused = await page.evaluate(() => Boolean(document.activeElement?.closest('[data-testid="desktop-guest-lock-prompt"]')));
+        if (!focused) findings.push('a wrong code takes the focus out of the prompt');
+        return findings;
+      },
     },
   },
 ];
@@ -600,7 +697,9 @@ async function seedBooth(): Promise<{ userDataDir: string; capturedId: string }>
   ];
   seedStore(userDataDir, events);
   // long enough for axe to look at the countdown and the framing cue in both themes
-  writeFileSync(path.join(userDataDir, SETTINGS_FILE_NAME), JSON.stringify({ countdownSeconds: 10, showFramingArrow: true, framingCueSeconds: 10 }));
+  // one sheet per session, which the ended event's sessions have printed
+  writeFileSync(path.join(userDataDir, SETTINGS_FILE_NAME), JSON.stringify({ countdownSeconds: 10, showFramingArrow: true, framingCueSeconds: 10, sessionSheetLimit: 1 }));
+  recordPrintedSheets(userDataDir, ENDED, [1, 1]);
   const capturedId = await seedCapturedSession(userDataDir, ACTIVE, (index, file) =>
     sharp({ create: { width: 1280, height: 720, channels: 3, background: ['#1f6feb', '#d97706', '#059669'][index]! } }).png().toFile(file),
   );
@@ -623,6 +722,10 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('every screen
     const gallery = await startGalleryService({ port: 0, pollIntervalSeconds: 1 });
     cleanups.push(() => gallery.close());
     const { userDataDir, capturedId } = await seedBooth();
+    const queue = createTestQueue('A11yBooth');
+    cleanups.push(() => removeTestQueue(queue));
+    cleanups.push(() => restoreTestQueue(queue));
+    setEventPrinter(userDataDir, [ACTIVE], queue);
     const booth = await startUiBooth({ userDataDir, serviceUrl: gallery.url, env: { PHOTOBOOTH_DESKTOP_FAKE_CAMERA: 'true' } });
     cleanups.push(() => booth.stop());
     const { page } = booth;
@@ -633,7 +736,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('every screen
     );
     equipReadyDraft(userDataDir, cameraId);
 
-    const walk: Walk = { page, gallery, userDataDir, capturedId };
+    const walk: Walk = { page, gallery, userDataDir, capturedId, queue };
     const findings: string[] = [];
     const visited: string[] = [];
     for (const state of STATES) {

@@ -2,6 +2,7 @@
 // local gallery service, a loopback SMTP server and the CUPS-PDF queue: every screen, dialog and
 // error the walk reaches is read, and any English word on it outside names and data fails it.
 // The walk is a list of steps; a new screen adds its steps where it is reached.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -16,6 +17,7 @@ import { DEVICE_STATE_FILE_NAME } from '../host/online/secureDeviceStateStore.js
 import { LOCAL_STORE_DIRECTORY } from '../host/store/localDatabase.js';
 import { queueResultWhileRunning, resultPicture, seedStore, startUiBooth, type UiBooth } from '../scripts/uiBooth.js';
 import { TEST_PRINTER } from '../test-support/cupsPdfOutput.js';
+import { createTestQueue, disableQueue, removeTestQueue, restoreTestQueue, setStateReasons } from '../test-support/cupsTestQueue.js';
 import { englishTexts, englishWordList, englishWordsIn, frenchTexts } from './support/englishWords.js';
 import { removeDir } from './support/hostProcess.js';
 
@@ -25,6 +27,7 @@ const ENDED = 'Salon de printemps';
 const REHEARSAL = 'Répétition au port';
 const REFUSED_DOMAIN = 'refuse.exemple';
 const GONE_PRINTER = 'Imprimante_debranchee';
+const UNLOCK_CODE = '2580';
 
 interface MailServer {
   port: number;
@@ -56,10 +59,11 @@ async function startMailServer(): Promise<MailServer> {
     },
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  let closing: Promise<void> | undefined;
   return {
     port: (server.server.address() as AddressInfo).port,
     received,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () => (closing ??= new Promise<void>((resolve) => server.close(() => resolve()))),
   };
 }
 
@@ -70,6 +74,8 @@ interface Walk {
   readonly gallery: GalleryService;
   readonly mail: MailServer;
   readonly userDataDir: string;
+  /** The active event's own queue on the test print system, which the walk stops, holds and warns. */
+  readonly queue: string | null;
 }
 
 interface WalkStep {
@@ -132,6 +138,55 @@ async function openFinishedSession(page: Page): Promise<void> {
   await openEventPage(page, ACTIVE);
   await byTestId(page, 'desktop-session-card').first().click();
   await byTestId(page, 'desktop-result-screen').waitFor({ timeout: 20_000 });
+}
+
+
+/** Picks a value of a select box, enhanced or plain, as a choice of the operator. */
+async function pickValue(page: Page, selector: string, value: string): Promise<void> {
+  await page.locator(selector).evaluate((select, chosen) => {
+    const enhanced = (select as HTMLSelectElement & { tomselect?: { setValue(value: string): void } }).tomselect;
+    if (enhanced) enhanced.setValue(chosen);
+    else {
+      (select as HTMLSelectElement).value = chosen;
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    }
+  }, value);
+  await expect.poll(() => page.locator(selector).inputValue()).toBe(value);
+}
+
+function holdNewJobs(queue: string, hold: boolean): void {
+  execFileSync('lpadmin', ['-p', queue, '-o', `job-hold-until-default=${hold ? 'indefinite' : 'no-hold'}`]);
+}
+
+const printerRow = (page: Page) => page.locator('[data-testid="desktop-preflight-row"][data-check="printer"]');
+
+/** Prints the result from its dialog and waits for the dialog to hand the sheet over. */
+async function printFromDialog(page: Page): Promise<void> {
+  await page.locator('#print-result-button').click();
+  await byTestId(page, 'desktop-print-dialog').waitFor();
+  await page.locator('#print-dialog-confirm').click();
+  await byTestId(page, 'desktop-print-dialog').waitFor({ state: 'detached', timeout: 45_000 });
+}
+
+/** The session of the active event that has printed sheets. */
+function printedSessionOf(userDataDir: string): string {
+  const db = new Database(path.join(userDataDir, LOCAL_STORE_DIRECTORY, 'photobooth.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare(
+        `SELECT r.session_id FROM local_print_jobs j JOIN local_results r ON r.id = j.result_id
+         WHERE j.status = 'printed' GROUP BY r.session_id ORDER BY COUNT(*) DESC LIMIT 1`,
+      )
+      .pluck()
+      .get() as string;
+  } finally {
+    db.close();
+  }
+}
+
+async function enterUnlockCode(page: Page, code: string): Promise<void> {
+  await byTestId(page, 'desktop-guest-lock-code').fill(code);
+  await byTestId(page, 'desktop-guest-lock-unlock').click();
 }
 
 const STEPS: readonly WalkStep[] = [
@@ -448,8 +503,23 @@ const STEPS: readonly WalkStep[] = [
     },
   },
   {
+    name: 'the e-mail dialog keeping an address for later, the mail server gone',
+    async run({ page, mail }) {
+      await mail.close();
+      await page.locator('#share-email-button').click();
+      await byTestId(page, 'desktop-share-email-dialog').waitFor();
+      await page.locator('#share-email-recipient').fill('invite.tardif@exemple.fr');
+      await byTestId(page, 'desktop-share-email-send').click();
+      await byTestId(page, 'desktop-share-email-queued').waitFor({ timeout: 30_000 });
+      expect((await byTestId(page, 'desktop-share-email-queued').textContent())?.trim()).toBe(
+        'Le lien sera envoyé par e-mail dès que la galerie sera en ligne.',
+      );
+    },
+  },
+  {
     name: 'the print dialog',
     async run({ page }) {
+      await byTestId(page, 'desktop-share-email-cancel').click();
       await page.locator('#print-result-button').click();
       await byTestId(page, 'desktop-print-dialog').waitFor();
     },
@@ -504,6 +574,192 @@ const STEPS: readonly WalkStep[] = [
       await page.locator('#focus-back-button').click();
       await openView(page, 'galleries');
       await expect.poll(() => page.locator('body').textContent()).toContain('Vérifiez l’autorisation de ce poste');
+    },
+  },
+  {
+    name: 'the home page with the e-mails kept for later in the gallery band',
+    async run({ page }) {
+      await openView(page, 'home');
+      await byTestId(page, 'desktop-outbox-band').waitFor({ timeout: 60_000 });
+    },
+  },
+  {
+    name: 'the settings page with the outbox panel, saved with a sheet limit and the paper the printer holds',
+    async run({ page }) {
+      await openView(page, 'settings');
+      await byTestId(page, 'desktop-settings-outbox-panel').waitFor();
+      await expect.poll(() => byTestId(page, 'desktop-outbox-waiting').textContent()).toContain('1');
+      await setField(page, '#settings-session-sheet-limit', '2');
+      // the paper the driver reports in this walk, so that the sheets below come out
+      await pickValue(page, '#settings-print-preset', '10x15');
+      await pickValue(page, '#settings-print-orientation', 'portrait');
+      await page.locator('#save-settings-button').click();
+      await expect.poll(() => messageText(page)).toBe('Paramètres du poste enregistrés.');
+    },
+  },
+  {
+    name: 'a draft event page whose printer runs low on ribbon',
+    needs: () => TEST_PRINTER !== null,
+    async run({ page, userDataDir, queue }) {
+      equipEvent(userDataDir, REHEARSAL, null, queue!);
+      setStateReasons(queue!, ['marker-supply-low-warning']);
+      await openEventPage(page, REHEARSAL);
+      await page.locator('#refresh-event-preflight-button').click();
+      await expect.poll(() => printerRow(page).getAttribute('data-state'), { timeout: 20_000 }).toBe('warning');
+      expect(await printerRow(page).locator('.preflight-text').textContent()).toContain(
+        "L'encre ou le ruban est presque épuisé. Gardez un remplacement à portée de main.",
+      );
+    },
+  },
+  {
+    name: 'a draft event page whose printer is stopped',
+    needs: () => TEST_PRINTER !== null,
+    async run({ page, queue }) {
+      restoreTestQueue(queue!);
+      disableQueue(queue!, 'Changement de ruban');
+      await page.locator('#refresh-event-preflight-button').click();
+      await expect.poll(() => printerRow(page).getAttribute('data-state'), { timeout: 20_000 }).toBe('blocked');
+    },
+  },
+  {
+    name: 'the print box of a result screen, its printer stopped',
+    needs: () => TEST_PRINTER !== null,
+    async run({ page }) {
+      await openFinishedSession(page);
+      await expect.poll(() => byTestId(page, 'desktop-print-box-printer-health').getAttribute('data-level'), { timeout: 20_000 }).toBe('blocked');
+    },
+  },
+  {
+    name: 'the print dialog, its printer stopped',
+    needs: () => TEST_PRINTER !== null,
+    async run({ page }) {
+      await page.locator('#print-result-button').click();
+      await byTestId(page, 'desktop-print-dialog').waitFor();
+      await expect.poll(() => byTestId(page, 'desktop-print-printer-health').getAttribute('data-level'), { timeout: 20_000 }).toBe('blocked');
+    },
+  },
+  {
+    name: 'a print held in the print queue',
+    needs: () => TEST_PRINTER !== null,
+    async run({ page, queue }) {
+      await byTestId(page, 'desktop-print-cancel').click();
+      restoreTestQueue(queue!);
+      holdNewJobs(queue!, true);
+      await printFromDialog(page);
+      await expect.poll(() => byTestId(page, 'desktop-print-job-state').getAttribute('data-state'), { timeout: 30_000 }).toBe('held');
+    },
+  },
+  {
+    name: 'a print that came out, the session at its sheet limit',
+    needs: () => TEST_PRINTER !== null,
+    async run({ page, queue }) {
+      holdNewJobs(queue!, false);
+      restoreTestQueue(queue!);
+      await printFromDialog(page);
+      await expect.poll(() => byTestId(page, 'desktop-print-job-state').getAttribute('data-state'), { timeout: 45_000 }).toBe('completed');
+      await expect.poll(() => byTestId(page, 'desktop-print-limit').textContent()).toMatch(/^Limite de feuilles atteinte\s:\s2$/);
+    },
+  },
+  {
+    name: 'the event page counting the printed sheets',
+    needs: () => TEST_PRINTER !== null,
+    async run({ page }) {
+      await page.locator('#focus-back-button').click();
+      await byTestId(page, 'desktop-event-detail-view').waitFor();
+      await expect.poll(() => byTestId(page, 'desktop-event-prints').getAttribute('data-count')).toBe('2');
+    },
+  },
+  {
+    name: 'the reprint confirmation past the sheet limit',
+    needs: () => TEST_PRINTER !== null,
+    async run({ page, userDataDir }) {
+      await page.locator(`#reprint-${printedSessionOf(userDataDir)}`).click();
+      await byTestId(page, 'desktop-reprint-confirm-dialog').waitFor();
+    },
+  },
+  {
+    name: 'a reprint sent to the printer',
+    needs: () => TEST_PRINTER !== null,
+    async run({ page }) {
+      await byTestId(page, 'desktop-reprint-confirm').click();
+      await expect.poll(() => messageText(page), { timeout: 45_000 }).toBe("Une feuille a été envoyée à l'imprimante.");
+    },
+  },
+  {
+    name: 'the events page counting each event’s sheets',
+    async run({ page }) {
+      await openView(page, 'events');
+      await byTestId(page, 'desktop-event-card-prints').first().waitFor();
+    },
+  },
+  {
+    name: 'the history page counting the sheets',
+    async run({ page }) {
+      await openView(page, 'history');
+      await byTestId(page, 'desktop-history-prints').first().waitFor();
+      await byTestId(page, 'desktop-reprint-session').first().waitFor();
+    },
+  },
+  {
+    name: 'the guest-lock panel without an unlock code',
+    async run({ page }) {
+      await openView(page, 'settings');
+      await expect.poll(() => byTestId(page, 'desktop-settings-unlock-code-status').textContent()).toBe(
+        'Aucun code de déverrouillage\u00a0: les invités peuvent quitter la scène.',
+      );
+    },
+  },
+  {
+    name: 'an unlock code refused for not being digits',
+    async run({ page }) {
+      await byTestId(page, 'desktop-settings-unlock-code').fill('12a');
+      await byTestId(page, 'desktop-settings-save-unlock-code').click();
+      await expect.poll(() => byTestId(page, 'desktop-error').textContent()).toBe('Le code de déverrouillage doit compter 4 à 10 chiffres.');
+    },
+  },
+  {
+    name: 'the guest-lock panel with an unlock code set',
+    async run({ page }) {
+      await byTestId(page, 'desktop-settings-unlock-code').fill(UNLOCK_CODE);
+      await byTestId(page, 'desktop-settings-save-unlock-code').click();
+      await expect.poll(() => byTestId(page, 'desktop-settings-unlock-code-status').textContent()).toBe('Un code de déverrouillage est défini.');
+    },
+  },
+  {
+    name: 'the unlock prompt on leaving a session',
+    async run({ page }) {
+      await openFinishedSession(page);
+      await page.locator('#focus-back-button').click();
+      await byTestId(page, 'desktop-guest-lock-prompt').waitFor();
+    },
+  },
+  {
+    name: 'the unlock prompt refusing a wrong code',
+    async run({ page }) {
+      await enterUnlockCode(page, '1111');
+      await expect.poll(() => byTestId(page, 'desktop-guest-lock-error').textContent()).toBe('Code erroné. Encore 4 essais avant le blocage.');
+    },
+  },
+  {
+    name: 'the unlock prompt locked after five wrong codes',
+    async run({ page }) {
+      const answers = ['Code erroné. Encore 3 essais avant le blocage.', 'Code erroné. Encore 2 essais avant le blocage.', 'Code erroné. Encore 1 essai avant le blocage.'];
+      for (const [index, answer] of answers.entries()) {
+        await enterUnlockCode(page, `000${index}`);
+        await expect.poll(() => byTestId(page, 'desktop-guest-lock-error').textContent()).toBe(answer);
+      }
+      await enterUnlockCode(page, '0009');
+      await byTestId(page, 'desktop-guest-lock-locked').waitFor();
+      expect(await byTestId(page, 'desktop-guest-lock-unlock').isDisabled()).toBe(true);
+    },
+  },
+  {
+    name: 'the session left with the right code once the lock is over',
+    async run({ page }) {
+      // the host refuses every code for a minute
+      await page.locator('#guest-lock-code:not([disabled])').waitFor({ timeout: 90_000 });
+      await enterUnlockCode(page, UNLOCK_CODE);
+      await byTestId(page, 'desktop-shell').waitFor();
     },
   },
   {
@@ -618,6 +874,16 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the French w
       { name: REHEARSAL, status: 'draft' },
       { name: ACTIVE, status: 'active', galleryEnabled: true, completedSessions: 1, interruptedShots: 1, resultImages: [await resultPicture()] },
     ]);
+    // The active event prints on a queue of its own, which the walk stops, holds and warns.
+    const queue = TEST_PRINTER ? createTestQueue('Imprimante_du_port') : null;
+    if (queue) {
+      stops.push(() => removeTestQueue(queue));
+      stops.push(() => {
+        holdNewJobs(queue, false);
+        restoreTestQueue(queue);
+      });
+      equipEvent(userDataDir, ACTIVE, null, queue);
+    }
     // The ended event was set up with a printer that has since been unplugged.
     equipEvent(userDataDir, ENDED, null, GONE_PRINTER);
     // A saved sign-in from another machine or a reset keyring: the booth says it cannot read it.
@@ -634,7 +900,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the French w
     });
     stops.push(() => booth.stop());
     await booth.browser.contexts()[0]!.grantPermissions(['camera']);
-    walk = { page: booth.page, booth, gallery, mail, userDataDir };
+    walk = { page: booth.page, booth, gallery, mail, userDataDir, queue };
   }, 120_000);
 
   afterAll(async () => {
@@ -665,5 +931,5 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the French w
     }
     expect(problems).toEqual([]);
     expect(walked.length).toBe(STEPS.filter((step) => !step.needs || step.needs()).length);
-  }, 600_000);
+  }, 900_000);
 });

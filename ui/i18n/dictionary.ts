@@ -279,6 +279,8 @@ const en = {
     printJobCancelled: 'The print system dropped the print without printing it. Print again once the printer is ready.',
     printJobTimedOut: 'The sheet has not come out yet. Check the printer before printing again.',
     printJobUnknown: 'The print system no longer reports this print. Check the printer before printing again.',
+    // The printer line of the settings page for an event printer the print system does not list.
+    printerNotListed: '{printer} (unavailable)',
   },
 };
 
@@ -559,6 +561,8 @@ const fr: Dictionary = {
     printJobCancelled: "Le système d'impression a abandonné l'impression sans l'imprimer. Imprimez à nouveau quand l'imprimante est prête.",
     printJobTimedOut: "La feuille n'est pas encore sortie. Vérifiez l'imprimante avant d'imprimer à nouveau.",
     printJobUnknown: "Le système d'impression ne signale plus cette impression. Vérifiez l'imprimante avant d'imprimer à nouveau.",
+    // La ligne d'imprimante des paramètres pour une imprimante d'événement que le système ne liste pas.
+    printerNotListed: '{printer} (indisponible)',
   },
 };
 

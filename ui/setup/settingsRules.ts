@@ -84,7 +84,7 @@ export function printerStatusLine(state: UiState): string {
   const listed = state.printers.find((printer) => printer.name === name);
   if (listed) return `${copy.printerSelectedLabel}: ${listed.displayName || listed.name}`;
   const eventPrinter = selectedSession(state)?.event?.printerName || selectedEvent(state)?.printerName || '';
-  if (eventPrinter && !state.printers.some((printer) => printer.name === eventPrinter)) return `${eventPrinter} (unavailable)`;
+  if (eventPrinter && !state.printers.some((printer) => printer.name === eventPrinter)) return copy.printerNotListed.replace('{printer}', eventPrinter);
   const fallback = state.printers.find((printer) => printer.isDefault);
   if (fallback) return `${copy.printerAuto}: ${fallback.displayName || fallback.name}`;
   return copy.printerAuto;

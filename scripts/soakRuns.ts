@@ -20,8 +20,11 @@ export const EVENT = 'Soak night';
 const GALLERY_EVENT = [{ name: EVENT, status: 'active' as const, galleryEnabled: true }];
 /** Share of sessions during which a power cut is set to happen. */
 const CUT_RATE = 0.3;
-/** How long the uploads may take to settle once the faults are gone. */
-const DRAIN_MS = 240_000;
+/**
+ * How long the uploads may take to settle once the faults are gone: the worker uploads at most 10
+ * results a pass and passes come every 15 s, and a result may wait out the longest back-off, 300 s.
+ */
+const drainMs = (rows: number) => 60_000 + 15_000 * Math.ceil(rows / 10) + 300_000;
 
 /** A small seeded random source (mulberry32), so a run can be repeated. */
 export function randomSource(seed: number): () => number {
@@ -90,12 +93,17 @@ function queueCounts(userDataDir: string): QueueCounts {
  */
 async function drainUploads(booth: SoakBooth, context: SoakContext): Promise<number> {
   await leaveStage(booth.page);
-  const deadline = Date.now() + DRAIN_MS;
+  const deadline = Date.now() + drainMs(queueCounts(booth.userDataDir).rows);
   let presses = 0;
   for (;;) {
     const counts = queueCounts(booth.userDataDir);
     if (counts.uploaded === counts.rows) return presses;
-    if (Date.now() > deadline) throw new Error(`the uploads did not settle: ${JSON.stringify(counts)}`);
+    if (Date.now() > deadline) {
+      const waiting = readStore(booth.userDataDir, (db) =>
+        db.prepare(`SELECT status, attempt_count, next_retry_at, last_error, remote_upload_id, updated_at FROM local_gallery_upload_queue WHERE status <> 'UPLOADED'`).all(),
+      );
+      throw new Error(`the uploads did not settle: ${JSON.stringify(counts)}; waiting at ${new Date().toISOString()}: ${JSON.stringify(waiting)}`);
+    }
     const retry = booth.page.locator('[data-testid="desktop-gallery-retry"]:visible, [data-testid="desktop-galleries-retry"]:visible').first();
     if (counts.failed > 0 && (await retry.count()) > 0) {
       await retry.click({ timeout: 10_000 }).catch((error: unknown) => context.log(`retry press missed: ${String(error)}`));
@@ -212,8 +220,10 @@ export async function soakNetwork(context: SoakContext, options: { sessions: num
   let phase = 0;
   for (let index = 0; index < options.sessions; index += 1) {
     if (index % perPhase === 0) {
-      // Each phase in turn, then in a random order, switched while the uploads go on.
-      phase = index < perPhase * NETWORK_PHASES.length ? index / perPhase : Math.floor(random() * NETWORK_PHASES.length);
+      // Each phase in turn, then faults drawn at random with the service working between them,
+      // switched while the sessions and their uploads go on.
+      const slot = index / perPhase;
+      phase = slot < NETWORK_PHASES.length ? slot : slot % 2 === 0 ? 0 : 1 + Math.floor(random() * (NETWORK_PHASES.length - 1));
       service.faults.reset();
       NETWORK_PHASES[phase]![1](service.faults);
     }

@@ -128,7 +128,7 @@ export async function benchUiRedraw(): Promise<string[]> {
           const switches = await timeClicks(page, ['[data-testid="desktop-nav-events"]', '[data-testid="desktop-nav-history"]'], ROUNDS);
           const cards = await page.locator('[data-testid="desktop-history-event-card"]').count();
           for (const [figure, timings] of [[`redraw, events page (${locale})`, events], [`redraw, history page (${locale})`, history], [`page switch (${locale})`, switches]] as const) {
-            summaryRow({ figure, measured: `${median(timings.layout).toFixed(2)} ms / ${floor.toFixed(3)} ms empty render`, ratio: median(timings.layout) / floor });
+            summaryRow({ figure, measured: `${median(timings.layout).toFixed(2)} ms (a frame: 16.7) / ${floor.toFixed(3)} ms empty render`, ratio: median(timings.layout) / floor });
           }
           lines.push(line(`UI redraw, events page (${EVENTS} event cards, ${locale})`, events, floor));
           lines.push(line(`UI redraw, history page (${cards} history cards, ${locale})`, history, floor));

@@ -26,6 +26,8 @@ import { createFixtureTemplate } from '../host/store/templateCatalogue.js';
 import { freePort } from '../test-support/boothProcess.js';
 import { insertTestEvent, openTestStore, queueTestResult } from '../test-support/queueRows.js';
 import { benchCapture } from './benchCapture.js';
+import { benchColdStart, COLD_START_GOAL } from './benchColdStart.js';
+import { summaryRow, summaryTable } from './benchSummary.js';
 import { benchUiRedraw } from './benchUiRedraw.js';
 
 const ROUNDS = 5;
@@ -80,8 +82,9 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-function report(label: string, ratios: number[]): void {
+function report(label: string, ratios: number[], figure: string, measured: string): void {
   console.log(`${label}: median ${median(ratios).toFixed(2)}x over ${ratios.length} rounds`);
+  summaryRow({ figure, measured, ratio: median(ratios) });
 }
 
 function data<T>(answer: BridgeResult<T>): T {
@@ -144,7 +147,7 @@ async function benchComposition(dir: string, files: string[]): Promise<void> {
     ratios.push(composed / plain);
   }
   const sizes = files.map((file) => (statSync(file).size / 1e6).toFixed(1)).join(', ');
-  report(`composition / plain decode-resize-composite-encode of the same three shots (${sizes} MB PNG)`, ratios);
+  report(`composition / plain decode-resize-composite-encode of the same three shots (${sizes} MB PNG)`, ratios, 'composing a result', 'composeResult / plain sharp composite');
 }
 
 /** A started session of an active event on a fresh store. */
@@ -184,7 +187,7 @@ async function benchSessionFiles(dir: string, files: string[]): Promise<void> {
       const plain = await time(async () => writeAndSync(path.join(dir, `direct-${round}.png`), png));
       saves.push(saved / plain);
     }
-    report('saveSessionShot of a 1920x1080 PNG data URL / writing and fsyncing its bytes', saves);
+    report('saveSessionShot of a 1920x1080 PNG data URL / writing and fsyncing its bytes', saves, 'keeping a shot, in the store', 'saveSessionShot / write + fsync');
 
     for (const shotIndex of [1, 2]) data(await service.saveSessionShot({ sessionId, shotIndex, dataUrl }));
     const finished = data(await service.generateSessionResult(sessionId));
@@ -195,7 +198,7 @@ async function benchSessionFiles(dir: string, files: string[]): Promise<void> {
       const plain = await time(async () => paths.map((file) => readFileSync(file)));
       loads.push(loaded / plain);
     }
-    report('loadSessionWorkflow of a finalized three-shot session / reading its four files', loads);
+    report('loadSessionWorkflow of a finalized three-shot session / reading its four files', loads, 'loading a workflow, in the store', 'loadSessionWorkflow / reading 4 files');
   } finally {
     database.close();
   }
@@ -247,6 +250,7 @@ async function benchUploads(): Promise<void> {
       }
     });
     console.log(`upload of ${UPLOADS} queued 1 MB results / initialize and PUT of the same files: ${(queued / plain).toFixed(2)}x`);
+    summaryRow({ figure: `uploading ${UPLOADS} results`, measured: `${(queued / 1000).toFixed(1)} s / ${(plain / 1000).toFixed(1)} s`, ratio: queued / plain });
   } finally {
     store.close();
     await gallery.close();
@@ -477,6 +481,10 @@ async function benchBoothPage(dir: string): Promise<void> {
       `  the payload's refused trip / the same message over a bare DevTools pipe binding: median ${median(trips).toFixed(2)}x` +
         ` (goal <= ${TRIP_GOAL}x: ${verdict(median(trips) <= TRIP_GOAL)})`,
     );
+    summaryRow({ figure: 'keeping a shot, in the page (worst of 3)', measured: 'saveSessionShot / refused trip', ratio: worst, goal: { kind: '<=', value: KEEP_SHOT_GOAL } });
+    summaryRow({ figure: 'generating the result, in the page', measured: 'generateSessionResult / sharp floor', ratio: median(generates), goal: { kind: '<=', value: GENERATE_GOAL } });
+    summaryRow({ figure: "a shot's bridge trip", measured: 'refused trip / bare pipe binding', ratio: median(trips), goal: { kind: '<=', value: TRIP_GOAL } });
+    summaryRow({ figure: 'loading a workflow, in the page', measured: 'loadSessionWorkflow / refused trip', ratio: median(loads) });
     const share = (ratios: number[]) => `${(median(ratios) * 100).toFixed(0)}%`;
     console.log(
       `    of the refused trip: the page's JSON encoding of the call ${share(stages.encoding)}, the host's JSON parse of it ${share(stages.parse)},` +
@@ -601,7 +609,7 @@ async function startBareProtocol(dir: string, dataUrl: string): Promise<BareProt
 }
 
 // Each part can be run alone: `node dist/scripts/bench.js booth-page`, for instance.
-const PARTS = ['composition', 'session-files', 'uploads', 'booth-page', 'ui-redraw', 'capture'] as const;
+const PARTS = ['cold-start', 'composition', 'session-files', 'uploads', 'booth-page', 'ui-redraw', 'capture'] as const;
 
 async function main(): Promise<void> {
   const asked = process.argv.slice(2);
@@ -610,6 +618,16 @@ async function main(): Promise<void> {
   const runs = (part: (typeof PARTS)[number]) => asked.length === 0 || asked.includes(part);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'booth-bench-'));
   try {
+    if (runs('cold-start')) {
+      const cold = await benchColdStart();
+      for (const line of cold.lines) console.log(line);
+      summaryRow({
+        figure: 'cold start to the first screen',
+        measured: `${cold.boothMs.toFixed(0)} ms / ${cold.bareMs.toFixed(0)} ms bare browser`,
+        ratio: cold.ratio,
+        goal: { kind: '<=', value: COLD_START_GOAL },
+      });
+    }
     if (runs('composition') || runs('session-files')) {
       const files = await Promise.all([0, 1, 2].map((index) => shotFile(dir, index)));
       if (runs('composition')) await benchComposition(dir, files);
@@ -619,6 +637,8 @@ async function main(): Promise<void> {
     if (runs('booth-page')) await benchBoothPage(dir);
     if (runs('ui-redraw')) for (const line of await benchUiRedraw()) console.log(line);
     if (runs('capture')) for (const line of await benchCapture()) console.log(line);
+    console.log('\nSummary of this run (each figure against its floor measured beside it):');
+    for (const line of summaryTable()) console.log(`  ${line}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

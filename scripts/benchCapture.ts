@@ -19,6 +19,7 @@ import { RESULT_JPEG_OPTIONS } from '../host/render/resultCompositor.js';
 import { SETTINGS_FILE_NAME } from '../host/settings/desktopPreferencesStore.js';
 import { LOCAL_STORE_DIRECTORY } from '../host/store/localDatabase.js';
 import type { TemplateDefinition } from '../shared/templateDefinition.js';
+import { summaryRow } from './benchSummary.js';
 import { seedStore, signInThroughUi, startUiBooth } from './uiBooth.js';
 
 const EVENT = 'Bench night';
@@ -191,6 +192,8 @@ export async function benchCapture(): Promise<string[]> {
       const frame = (await page.evaluate(
         "(() => { const video = document.querySelector('video.capture-source'); return video ? video.videoWidth + 'x' + video.videoHeight : 'none'; })()",
       )) as string;
+      summaryRow({ figure: 'preview frame rate in a countdown', measured: `${stage.toFixed(1)} fps / ${blank.fps.toFixed(1)} fps blank page`, ratio: stage / blank.fps, goal: { kind: '>=', value: 0.95 } });
+      summaryRow({ figure: 'approve last shot -> result painted', measured: `${approveToPaint.toFixed(0)} ms / ${floor.toFixed(0)} ms sharp floor`, ratio: approveToPaint / floor, goal: { kind: '<=', value: 1.3 } });
       lines.push(
         `Capture preview during countdown, cue and flash (fake camera ${frame}, ${rates.length} shots of ${seconds.toFixed(1)} s): ` +
           `${stage.toFixed(1)} fps; same video alone on a blank page ${blank.fps.toFixed(1)} fps, ratio ${(stage / blank.fps).toFixed(2)} (goal >= 0.95)`,

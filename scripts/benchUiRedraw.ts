@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { startGalleryService } from '../dev/gallery-service/server.js';
+import { summaryRow } from './benchSummary.js';
 import { projectRoot, seedStore, signInThroughUi, startUiBooth, type SeedEvent } from './uiBooth.js';
 
 const ROUNDS = 60;
@@ -126,6 +127,9 @@ export async function benchUiRedraw(): Promise<string[]> {
           const history = await timeClicks(page, ['[data-testid="desktop-nav-history"]'], ROUNDS);
           const switches = await timeClicks(page, ['[data-testid="desktop-nav-events"]', '[data-testid="desktop-nav-history"]'], ROUNDS);
           const cards = await page.locator('[data-testid="desktop-history-event-card"]').count();
+          for (const [figure, timings] of [[`redraw, events page (${locale})`, events], [`redraw, history page (${locale})`, history], [`page switch (${locale})`, switches]] as const) {
+            summaryRow({ figure, measured: `${median(timings.layout).toFixed(2)} ms (a frame: 16.7) / ${floor.toFixed(3)} ms empty render`, ratio: median(timings.layout) / floor });
+          }
           lines.push(line(`UI redraw, events page (${EVENTS} event cards, ${locale})`, events, floor));
           lines.push(line(`UI redraw, history page (${cards} history cards, ${locale})`, history, floor));
           lines.push(line(`UI page switch events <-> history (${locale})`, switches, floor));

@@ -31,6 +31,12 @@ export interface GalleryServiceFaults {
   wrongIdInContentAnswer: boolean;
   /** The connection is cut as soon as content bytes arrive. */
   resetDuringContent: boolean;
+  /** API requests get no answer while this is on; their connections are cut once it is turned off. */
+  hangRequests: boolean;
+  /** API requests have their connection cut before any work is done. */
+  resetConnections: boolean;
+  /** API requests are carried out, then the connection is cut instead of the answer. */
+  loseAnswers: boolean;
   /** Back to normal behaviour. */
   reset(): void;
 }
@@ -45,6 +51,9 @@ export function createFaults(): GalleryServiceFaults {
     uploadedOnStatus: false,
     wrongIdInContentAnswer: false,
     resetDuringContent: false,
+    hangRequests: false,
+    resetConnections: false,
+    loseAnswers: false,
     reset() {
       faults.offline = false;
       faults.delayMs = 0;
@@ -54,6 +63,9 @@ export function createFaults(): GalleryServiceFaults {
       faults.uploadedOnStatus = false;
       faults.wrongIdInContentAnswer = false;
       faults.resetDuringContent = false;
+      faults.hangRequests = false;
+      faults.resetConnections = false;
+      faults.loseAnswers = false;
     },
   };
   return faults;

@@ -275,6 +275,47 @@ describe('local gallery service', () => {
     expect(service.state.uploads().find((entry) => entry.id === upload.id)).toMatchObject({ status: 'PENDING', storedSha256: null });
   });
 
+  it.each<[string, (faults: GalleryServiceFaults) => void, boolean]>([
+    ['reset connections: cut before the work', (faults) => (faults.resetConnections = true), false],
+    ['lost answers: the work is done, the answer cut', (faults) => (faults.loseAnswers = true), true],
+  ])('fault switch, %s', async (_name, breakService, stored) => {
+    const gallery = await newGallery();
+    const bytes = randomBytes(50_000);
+    const upload = await newUpload(gallery.id, bytes);
+    breakService(service.faults);
+    await expect(api('PUT', `/api/gallery-uploads/${upload.id}/content`, { body: bytes })).rejects.toThrow();
+    const galleryId = randomUUID();
+    await expect(
+      api('POST', '/api/device-galleries', { json: { id: galleryId, name: 'Cut', visibility: 'PUBLIC', allowDownloads: true, expiresAt: inOneWeek() } }),
+    ).rejects.toThrow();
+    // pages are not API calls and keep working
+    expect((await call(service.url, 'GET', '/device')).status).toBe(200);
+    service.faults.reset();
+    expect(service.state.uploads().find((entry) => entry.id === upload.id)).toMatchObject(
+      stored ? { status: 'UPLOADED', storedSha256: sha256(bytes) } : { status: 'PENDING', storedSha256: null },
+    );
+    expect(service.state.galleries().some((entry) => entry.id === galleryId)).toBe(stored);
+    // once reset, the same calls are answered again
+    expect((await api('PUT', `/api/gallery-uploads/${upload.id}/content`, { body: bytes })).json['upload']).toMatchObject({ status: 'UPLOADED' });
+  });
+
+  it('fault switch, hung requests: no answer while on, the connection cut when turned off, nothing done', async () => {
+    const gallery = await newGallery();
+    const bytes = randomBytes(20_000);
+    const upload = await newUpload(gallery.id, bytes);
+    service.faults.hangRequests = true;
+    let settled = false;
+    const hung = api('PUT', `/api/gallery-uploads/${upload.id}/content`, { body: bytes }).finally(() => (settled = true));
+    hung.catch(() => undefined);
+    await expect.poll(() => service.state.requests().filter((entry) => entry.path.endsWith(`/${upload.id}/content`)).length).toBe(1);
+    // a page is answered while the API call waits
+    expect((await call(service.url, 'GET', '/device')).status).toBe(200);
+    expect(settled).toBe(false);
+    service.faults.hangRequests = false;
+    await expect(hung).rejects.toThrow();
+    expect(service.state.uploads().find((entry) => entry.id === upload.id)).toMatchObject({ status: 'PENDING', storedSha256: null });
+  });
+
   it('shows a public gallery and its pictures on the share page', async () => {
     const gallery = await newGallery({ name: 'Beach <party> & "friends"' });
     const bytes = randomBytes(3_000);

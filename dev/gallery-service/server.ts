@@ -74,6 +74,8 @@ export interface GalleryService {
 }
 
 const DEFAULT_PURGE_INTERVAL_MS = 60_000;
+// How often a hung request looks whether its fault was turned off.
+const HANG_POLL_MS = 50;
 // Bodies beyond what an endpoint accepts are still drained this far so the refusal arrives cleanly.
 const DRAIN_LIMIT = MAX_GALLERY_UPLOAD_BYTES + 1_048_576;
 const INSTALLATION_ID_PATTERN = new RegExp(`^${INSTALLATION_ID_PREFIX}[A-Za-z0-9_-]+$`);
@@ -391,6 +393,16 @@ export async function startGalleryService(options: GalleryServiceOptions = {}): 
           return;
         }
       }
+      if (api && faults.hangRequests) {
+        while (faults.hangRequests && !closed && !request.socket.destroyed) await sleep(HANG_POLL_MS);
+        request.socket.destroy();
+        return;
+      }
+      if (api && faults.resetConnections) {
+        request.socket.destroy();
+        return;
+      }
+      if (api && faults.loseAnswers) loseAnswer(request, response);
       const failure = api ? takeFailure(faults, path) : null;
       if (failure) {
         await discardBody(request, DRAIN_LIMIT);
@@ -479,6 +491,16 @@ function reportToStderr(error: unknown, method: string, path: string): void {
 function clientAddress(request: IncomingMessage): string {
   const address = request.socket.remoteAddress ?? 'unknown';
   return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+}
+
+/** The request's work goes on as usual, but its answer never leaves: the connection is cut instead. */
+function loseAnswer(request: IncomingMessage, response: ServerResponse): void {
+  const cut = (): ServerResponse => {
+    request.socket.destroy();
+    return response;
+  };
+  response.writeHead = cut as unknown as ServerResponse['writeHead'];
+  response.end = cut as unknown as ServerResponse['end'];
 }
 
 function sendFault(response: ServerResponse, fault: FailureFault): void {

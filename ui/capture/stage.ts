@@ -5,6 +5,7 @@ import type { BridgeResult } from '../../shared/bridgeResult.js';
 import type { LocalSession, SessionWorkflow } from '../../shared/sessionRecords.js';
 import { selectedSession, type UiState } from '../state.js';
 import { requiredShotCountOf } from './captureSequence.js';
+import { withCardPreview } from '../setup/eventDetailRules.js';
 
 export type StagePhase = 'result' | 'processing' | 'review' | 'ready' | 'capture';
 
@@ -162,7 +163,7 @@ export function createStage(context: StageContext): Stage {
     state.sessions = state.sessions.map((candidate) => (candidate.id === session.id ? session : candidate));
     const card = workflow.result?.previewDataUrl || state.shots[state.shots.length - 1]?.previewDataUrl || '';
     if (card && state.sessionCardPreviewUrls[session.id] !== card) {
-      state.sessionCardPreviewUrls = { ...state.sessionCardPreviewUrls, [session.id]: card };
+      state.sessionCardPreviewUrls = withCardPreview(state.sessionCardPreviewUrls, state.sessions, session.id, card);
     }
     await context.refreshShareHandoff();
   }

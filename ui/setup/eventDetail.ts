@@ -5,7 +5,7 @@ import type { DesktopBridge } from '../../shared/bridgeContract.js';
 import type { BridgeResult } from '../../shared/bridgeResult.js';
 import { completedSessionsOf, selectedEvent, type UiState } from '../state.js';
 import type { WorkflowHooks } from '../workflowHooks.js';
-import { sessionHasPicture, sessionsPage, workflowCardImage } from './eventDetailRules.js';
+import { sessionHasPicture, sessionsPage, withCardPreview, workflowCardImage } from './eventDetailRules.js';
 
 export const PREFLIGHT_REFUSED = 'Complete the required preflight checks before starting this event.';
 export const EVENT_STARTED_NOTICE = 'Event started. Its local template snapshot is now locked.';
@@ -71,7 +71,7 @@ export function createSessionCardPreviewLoader(context: EventDetailHookContext):
           if (!answer.ok) return;
           const image = workflowCardImage(answer.data.result, answer.data.shots);
           if (!image || state.sessionCardPreviewUrls[session.id] === image) return;
-          state.sessionCardPreviewUrls = { ...state.sessionCardPreviewUrls, [session.id]: image };
+          state.sessionCardPreviewUrls = withCardPreview(state.sessionCardPreviewUrls, state.sessions, session.id, image);
           context.render();
         } finally {
           loading.delete(session.id);

@@ -16,6 +16,7 @@ import {
   templateCountText,
   templatePreviewSource,
   type CardImageFacts,
+  withCardPreview,
 } from './eventDetailRules.js';
 
 const templates = (count: number) => Array.from({ length: count }, (_, index) => ({ id: `t${index + 1}` }));
@@ -180,5 +181,31 @@ describe('card images', () => {
   it('a template preview prefers its own picture', () => {
     expect(templatePreviewSource(template('t', { previewDataUrl: 'data:x', previewImageUrl: '/y' }), 'http://s')).toBe('data:x');
     expect(templatePreviewSource(null, 'http://s')).toBeNull();
+  });
+});
+
+describe('withCardPreview', () => {
+  const listed = (count: number) => Array.from({ length: count }, (_, index) => ({ id: `s${index}` }));
+
+  it.each([
+    ['keeps the listed sessions and adds the new picture', { s0: 'a', s1: 'b' }, listed(3), 's2', 'c', { s0: 'a', s1: 'b', s2: 'c' }],
+    ['drops the pictures of sessions the workspace no longer lists', { old: 'x', s0: 'a' }, listed(2), 's1', 'b', { s0: 'a', s1: 'b' }],
+    ['replaces the picture of the same session', { s0: 'a' }, listed(1), 's0', 'z', { s0: 'z' }],
+    ['keeps the given session even before the list names it', {}, listed(0), 'new', 'n', { new: 'n' }],
+  ] as const)('%s', (_name, cached, sessions, id, image, expected) => {
+    expect(withCardPreview(cached, sessions, id, image)).toEqual(expected);
+  });
+
+  it('holds no more pictures than the listed sessions over a long night', () => {
+    let cached: Record<string, string> = {};
+    let sessions: Array<{ id: string }> = [];
+    for (let night = 0; night < 500; night += 1) {
+      // the workspace lists the 100 latest sessions, newest first
+      sessions = [{ id: `n${night}` }, ...sessions].slice(0, 100);
+      cached = withCardPreview(cached, sessions, `n${night}`, `picture ${night}`);
+    }
+    expect(Object.keys(cached)).toHaveLength(100);
+    expect(cached['n499']).toBe('picture 499');
+    expect(cached['n399']).toBeUndefined();
   });
 });

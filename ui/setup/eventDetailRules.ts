@@ -157,6 +157,23 @@ export function sessionCardImage(session: LocalSession, facts: CardImageFacts): 
   return templatePreviewSource(sessionTemplate(session, facts.templates), facts.apiBaseUrl);
 }
 
+/**
+ * The card pictures with one more: only the sessions the workspace still lists keep theirs, so a
+ * long evening of sessions does not hold every result picture of the night in the page.
+ */
+export function withCardPreview(
+  cached: Readonly<Record<string, string>>,
+  listed: readonly Pick<LocalSession, 'id'>[],
+  sessionId: string,
+  image: string,
+): Record<string, string> {
+  const ids = new Set(listed.map((session) => session.id));
+  const kept: Record<string, string> = {};
+  for (const [id, url] of Object.entries(cached)) if (ids.has(id)) kept[id] = url;
+  kept[sessionId] = image;
+  return kept;
+}
+
 /** A session worth loading for its card: it has a result or at least one shot to show. */
 export function sessionHasPicture(session: Pick<LocalSession, 'hasResult' | 'capturedShotCount'>): boolean {
   return session.hasResult || session.capturedShotCount > 0;

@@ -12,10 +12,11 @@ import { dumpStore, readStore } from './soakStore.js';
 
 /**
  * Calls that change things on purpose whatever their arguments, so a refusal is not theirs to
- * give: signing out, starting a new sign-in, and saving the settings (any value is taken and
- * stored in its normalised form).
+ * give: signing out, starting a new sign-in, saving the settings (any value is taken and stored
+ * in its normalised form), removing the unlock code, and closing the window (the page's own
+ * request once the guest lock is passed).
  */
-const LEFT_OUT = new Set(['logout', 'beginDeviceAuthorization', 'saveSettings']);
+const LEFT_OUT = new Set(['logout', 'beginDeviceAuthorization', 'saveSettings', 'clearUnlockCode', 'closeWindow']);
 
 /** Field names the handlers read, so that hostile records reach past the first check. */
 const FIELDS = [
@@ -91,8 +92,8 @@ interface Batch {
   polluted: boolean;
 }
 
-/** Calls that may answer ok with hostile arguments: they read and change nothing. */
-const READS = new Set(['bootstrap', 'loadWorkspace', 'getGalleryQueueSummary', 'listPrinters', 'refreshAccess', 'getEventPreflight', 'pollDeviceAuthorization', 'cancelDeviceAuthorization', 'retryFailedGalleryUploads']);
+/** Calls that may answer ok with hostile arguments: they take none, and only read or retry. */
+const READS = new Set(['bootstrap', 'loadWorkspace', 'getGalleryQueueSummary', 'getPrintCounts', 'getEmailOutboxSummary', 'getUnlockCodeStatus', 'retryFailedEmails', 'listPrinters', 'refreshAccess', 'getEventPreflight', 'pollDeviceAuthorization', 'cancelDeviceAuthorization', 'retryFailedGalleryUploads']);
 
 export async function soakHostileCalls(context: SoakContext, options: { calls: number; seed: number }): Promise<void> {
   const service = await context.service();

@@ -6,7 +6,7 @@ import type { StageWindowRequest } from '../../shared/unlockCode.js';
 import { HAS_SECRET_SERVICE, useThrowawayKeyrings, warnWithoutSecretService } from '../../test-support/throwawayKeyrings.js';
 import { stageWindowCorrection } from '../platform/stageWindowHold.js';
 import { createUnlockCodeGuard, UNLOCK_CODE_INVALID_MESSAGE } from '../settings/unlockCode.js';
-import { createGuestLockHandlers, stageWindowRequestOf } from './guestLockBridge.js';
+import { createGuestLockHandlers, STAGE_WINDOW_REQUEST_INVALID, stageWindowRequestOf } from './guestLockBridge.js';
 
 warnWithoutSecretService('guestLockBridge');
 const keyrings = useThrowawayKeyrings();
@@ -18,14 +18,19 @@ afterEach(() => {
 describe('stageWindowRequestOf', () => {
   it.each([
     [{ held: true, fullScreen: true }, { held: true, fullScreen: true }],
-    [{ held: 'true', fullScreen: 1 }, { held: false, fullScreen: false }],
-    [{ fullScreen: true }, { held: false, fullScreen: true }],
-    [null, { held: false, fullScreen: false }],
-    ['held', { held: false, fullScreen: false }],
-    [[true, true], { held: false, fullScreen: false }],
+    [{ held: false, fullScreen: true }, { held: false, fullScreen: true }],
+    [{ held: false, fullScreen: false }, { held: false, fullScreen: false }],
   ])('%j asks %j', (value, expected) => {
     expect(stageWindowRequestOf(value)).toEqual(expected);
   });
+
+  // Refused, not read as a release of the window.
+  it.each([[{ held: 'true', fullScreen: 1 }], [{ held: true, fullScreen: null }], [{ fullScreen: true }], [{}], [null], ['held'], [[true, true]], [Object.create({ held: true })]])(
+    '%j is refused',
+    (value) => {
+      expect(() => stageWindowRequestOf(value)).toThrow(STAGE_WINDOW_REQUEST_INVALID);
+    },
+  );
 });
 
 describe('stageWindowCorrection', () => {

@@ -3,9 +3,9 @@
 import type { Closing } from '../../shared/bridgeContract.js';
 import type { StageWindowRequest, StageWindowState } from '../../shared/unlockCode.js';
 import { answerCall } from './bridgeEnvelopes.js';
-import type { FailureRule } from '../hostErrors.js';
+import { HostError, type FailureRule } from '../hostErrors.js';
 import type { UnlockCodeGuard } from '../settings/unlockCode.js';
-import { isRecord } from '../untrustedInput.js';
+import { ownField } from '../untrustedInput.js';
 import type { DesktopBridgeHandlers } from './bridgeHandlers.js';
 
 export type GuestLockMethod = 'getUnlockCodeStatus' | 'saveUnlockCode' | 'clearUnlockCode' | 'checkUnlockCode' | 'setStageWindow' | 'closeWindow';
@@ -26,9 +26,14 @@ const UNLOCK_RULE: FailureRule = { code: 'VALIDATION_ERROR', fallback: 'The unlo
 const WINDOW_RULE: FailureRule = { code: 'SERVER_ERROR', fallback: 'The window could not be changed' };
 
 /** Only true counts as true: the page's record is untrusted. */
+export const STAGE_WINDOW_REQUEST_INVALID = 'The stage window request is not valid';
+
+// A malformed request is refused rather than read as "release": it must not let a guest out.
 export function stageWindowRequestOf(value: unknown): StageWindowRequest {
-  const record = isRecord(value) ? value : {};
-  return { held: record['held'] === true, fullScreen: record['fullScreen'] === true };
+  const held = ownField(value, 'held');
+  const fullScreen = ownField(value, 'fullScreen');
+  if (typeof held !== 'boolean' || typeof fullScreen !== 'boolean') throw new HostError('VALIDATION_ERROR', STAGE_WINDOW_REQUEST_INVALID);
+  return { held, fullScreen };
 }
 
 export function createGuestLockHandlers(deps: GuestLockBridgeDeps): GuestLockHandlers {

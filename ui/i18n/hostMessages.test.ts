@@ -22,7 +22,7 @@ import * as templates from '../../host/store/templateCatalogue.js';
 import * as outboxDelivery from '../../host/output/emailOutboxDelivery.js';
 import * as outbox from '../../host/output/emailOutbox.js';
 import * as unlockCode from '../../host/settings/unlockCode.js';
-import { NO_MAIN_WINDOW_MESSAGE } from '../../host/bridge/guestLockBridge.js';
+import { NO_MAIN_WINDOW_MESSAGE, STAGE_WINDOW_REQUEST_INVALID } from '../../host/bridge/guestLockBridge.js';
 import { HOST_MESSAGE_PATTERNS, HOST_MESSAGE_TABLE, frenchHostMessage, translateHostMessage } from './hostMessages.js';
 
 describe('the host message table', () => {
@@ -95,6 +95,7 @@ describe('the host message table', () => {
       unlockCode.UNLOCK_CODE_NOT_SET_MESSAGE,
       unlockCode.UNLOCK_CODE_STORAGE_UNAVAILABLE_MESSAGE,
       NO_MAIN_WINDOW_MESSAGE,
+      STAGE_WINDOW_REQUEST_INVALID,
     ];
     // These four have the operator's dictionary texts, chosen before the table is asked.
     const fromDictionary = new Set([

@@ -162,6 +162,7 @@ const EXACT: ReadonlyArray<readonly [english: string, french: string]> = [
   ],
   ['The browser connection is not available', 'La connexion au navigateur n’est pas disponible.'],
   ['The main window is not open', 'La fenêtre principale n’est pas ouverte.'],
+  ['The stage window request is not valid', 'La demande de fenêtre de la scène n’est pas valide.'],
 
   // The guest lock
   ['The unlock code must be 4 to 10 digits', 'Le code de déverrouillage doit compter 4 à 10 chiffres.'],

@@ -2,34 +2,20 @@
 // the stage, a wrong code, the locked prompt and the rail in full screen, in both themes, at the
 // booth's window size and at its minimum size. Called by the screenshot script; also runs on its
 // own (after a build, under scripts/with-test-services.sh): node dist/scripts/guestLockScreenshots.js [out-dir].
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startGalleryService, type GalleryService } from '../dev/gallery-service/server.js';
-import { projectRoot, seedStore, signInThroughUi, startUiBooth } from './uiBooth.js';
+import type { GalleryService } from '../dev/gallery-service/server.js';
+import { runScreenshotsAlone, SCREENSHOT_SIZES, shootEveryLook } from './screenshotMatrix.js';
+import { seedStore, signInThroughUi, startUiBooth } from './uiBooth.js';
 
-const SIZES = [
-  { width: 1440, height: 960 },
-  { width: 1120, height: 760 },
-] as const;
-const THEMES = ['dark', 'light'] as const;
+const SIZES = SCREENSHOT_SIZES;
 const EVENT = 'Harbour Gala 2026';
 const CODE = '2580';
 
-async function shootAll(page: Page, dir: string, name: string, locale: string, written: string[], before?: () => Promise<void>): Promise<void> {
-  for (const theme of THEMES) {
-    await page.evaluate(`document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`);
-    for (const size of SIZES) {
-      await page.setViewportSize(size);
-      await before?.();
-      const file = path.join(dir, `guest-lock-${name}-${locale}-${theme}-${size.width}x${size.height}.png`);
-      await page.screenshot({ path: file });
-      written.push(file);
-    }
-  }
-  await page.setViewportSize(SIZES[0]);
+function shootAll(page: Page, dir: string, name: string, locale: string, written: string[], before?: () => Promise<void>): Promise<void> {
+  return shootEveryLook(page, dir, `guest-lock-${name}-${locale}`, written, before);
 }
 
 export async function guestLockScreenshots(outDir: string, service: GalleryService): Promise<string[]> {
@@ -92,14 +78,4 @@ export async function guestLockScreenshots(outDir: string, service: GalleryServi
   return written;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const outDir = path.resolve(process.argv[2] ?? path.join(projectRoot(), 'dist', 'screenshots'));
-  mkdirSync(outDir, { recursive: true });
-  const service = await startGalleryService({ port: 0, pollIntervalSeconds: 1 });
-  try {
-    const written = await guestLockScreenshots(outDir, service);
-    console.log(`${written.length} screenshots in ${outDir}`);
-  } finally {
-    await service.close();
-  }
-}
+await runScreenshotsAlone(import.meta.url, guestLockScreenshots);

@@ -3,24 +3,21 @@
 // both themes, at the booth's window size and at its minimum size. Called by the screenshot
 // script; also runs on its own (after a build, under scripts/with-test-services.sh):
 // node dist/scripts/outboxScreenshots.js [out-dir].
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { startGalleryService, type GalleryService } from '../dev/gallery-service/server.js';
+import type { GalleryService } from '../dev/gallery-service/server.js';
 import { SETTINGS_FILE_NAME } from '../host/settings/desktopPreferencesStore.js';
 import { LOCAL_STORE_DIRECTORY } from '../host/store/localDatabase.js';
 import { createDefaultDesktopSettings } from '../shared/desktopSettings.js';
-import { projectRoot, resultPicture, seedStore, signInThroughUi, startUiBooth } from './uiBooth.js';
+import { runScreenshotsAlone, SCREENSHOT_SIZES, SCREENSHOT_THEMES } from './screenshotMatrix.js';
+import { resultPicture, seedStore, signInThroughUi, startUiBooth } from './uiBooth.js';
 
-const SIZES = [
-  { width: 1440, height: 960 },
-  { width: 1120, height: 760 },
-] as const;
-const THEMES = ['dark', 'light'] as const;
+const SIZES = SCREENSHOT_SIZES;
+const THEMES = SCREENSHOT_THEMES;
 const LOCALES = ['en', 'fr'] as const;
 const EVENT = 'Barn dance, no signal';
 
@@ -120,14 +117,4 @@ export async function outboxScreenshots(outDir: string, service: GalleryService)
   return written;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const outDir = path.resolve(process.argv[2] ?? path.join(projectRoot(), 'dist', 'screenshots'));
-  mkdirSync(outDir, { recursive: true });
-  const service = await startGalleryService({ port: 0, pollIntervalSeconds: 1 });
-  try {
-    const written = await outboxScreenshots(outDir, service);
-    console.log(`${written.length} screenshots in ${outDir}`);
-  } finally {
-    await service.close();
-  }
-}
+await runScreenshotsAlone(import.meta.url, outboxScreenshots);

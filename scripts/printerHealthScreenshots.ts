@@ -4,38 +4,25 @@
 // size. Called by the screenshot script; also runs on its own (after a build, under
 // scripts/with-test-services.sh): node dist/scripts/printerHealthScreenshots.js [out-dir].
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { startGalleryService, type GalleryService } from '../dev/gallery-service/server.js';
+import type { GalleryService } from '../dev/gallery-service/server.js';
 import { LOCAL_STORE_DIRECTORY } from '../host/store/localDatabase.js';
 import { createTestQueue, disableQueue, removeTestQueue, restoreTestQueue, setStateReasons } from '../test-support/cupsTestQueue.js';
-import { projectRoot, resultPicture, seedStore, signInThroughUi, startUiBooth } from './uiBooth.js';
+import { runScreenshotsAlone, SCREENSHOT_SIZES, SCREENSHOT_THEMES, shootEveryLook } from './screenshotMatrix.js';
+import { resultPicture, seedStore, signInThroughUi, startUiBooth } from './uiBooth.js';
 
-const SIZES = [
-  { width: 1440, height: 960 },
-  { width: 1120, height: 760 },
-] as const;
-const THEMES = ['dark', 'light'] as const;
+const SIZES = SCREENSHOT_SIZES;
+const THEMES = SCREENSHOT_THEMES;
 const DRAFT = 'Garden party';
 const ACTIVE = 'Harbour Gala 2026';
 
 /** Each theme and size; `show` brings the state into view after the window took its size. */
-async function shootAll(page: Page, dir: string, name: string, locale: string, written: string[], show?: () => Promise<void>): Promise<void> {
-  for (const theme of THEMES) {
-    await page.evaluate(`document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`);
-    for (const size of SIZES) {
-      await page.setViewportSize(size);
-      await show?.();
-      const file = path.join(dir, `printer-${name}-${locale}-${theme}-${size.width}x${size.height}.png`);
-      await page.screenshot({ path: file });
-      written.push(file);
-    }
-  }
-  await page.setViewportSize(SIZES[0]);
+function shootAll(page: Page, dir: string, name: string, locale: string, written: string[], show?: () => Promise<void>): Promise<void> {
+  return shootEveryLook(page, dir, `printer-${name}-${locale}`, written, show);
 }
 
 function holdNewJobs(queue: string, hold: boolean): void {
@@ -150,14 +137,4 @@ export async function printerHealthScreenshots(outDir: string, service: GalleryS
   return written;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const outDir = path.resolve(process.argv[2] ?? path.join(projectRoot(), 'dist', 'screenshots'));
-  mkdirSync(outDir, { recursive: true });
-  const service = await startGalleryService({ port: 0, pollIntervalSeconds: 1 });
-  try {
-    const written = await printerHealthScreenshots(outDir, service);
-    console.log(`${written.length} screenshots in ${outDir}`);
-  } finally {
-    await service.close();
-  }
-}
+await runScreenshotsAlone(import.meta.url, printerHealthScreenshots);

@@ -3,21 +3,18 @@
 // limit field of the settings page, in both themes and both languages, at the booth's window size
 // and at its minimum size. Called by the screenshot script; also runs on its own (after a build,
 // under scripts/with-test-services.sh): node dist/scripts/sessionPrintsScreenshots.js [out-dir].
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { startGalleryService, type GalleryService } from '../dev/gallery-service/server.js';
+import type { GalleryService } from '../dev/gallery-service/server.js';
 import { recordPrintedSheets, setEventPrinter, writeSheetLimit } from '../test-support/printedSheets.js';
-import { projectRoot, seedStore, signInThroughUi, startUiBooth } from './uiBooth.js';
+import { runScreenshotsAlone, SCREENSHOT_SIZES, SCREENSHOT_THEMES } from './screenshotMatrix.js';
+import { seedStore, signInThroughUi, startUiBooth } from './uiBooth.js';
 
-const SIZES = [
-  { width: 1440, height: 960 },
-  { width: 1120, height: 760 },
-] as const;
-const THEMES = ['dark', 'light'] as const;
+const SIZES = SCREENSHOT_SIZES;
+const THEMES = SCREENSHOT_THEMES;
 const ACTIVE = 'Harbour Gala 2026';
 const ENDED = 'Spring product launch';
 
@@ -109,14 +106,4 @@ export async function sessionPrintsScreenshots(outDir: string, service: GalleryS
   return written;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const outDir = path.resolve(process.argv[2] ?? path.join(projectRoot(), 'dist', 'screenshots'));
-  mkdirSync(outDir, { recursive: true });
-  const service = await startGalleryService({ port: 0, pollIntervalSeconds: 1 });
-  try {
-    const written = await sessionPrintsScreenshots(outDir, service);
-    console.log(`${written.length} screenshots in ${outDir}`);
-  } finally {
-    await service.close();
-  }
-}
+await runScreenshotsAlone(import.meta.url, sessionPrintsScreenshots);

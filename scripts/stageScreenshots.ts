@@ -2,23 +2,20 @@
 // framing cue, review, the shot strip and processing, in both themes, at the booth's window size
 // and at its minimum size. Called by the screenshot script; also runs on its own (after a build,
 // under scripts/with-test-services.sh): node dist/scripts/stageScreenshots.js [out-dir].
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { startGalleryService, type GalleryService } from '../dev/gallery-service/server.js';
+import type { GalleryService } from '../dev/gallery-service/server.js';
 import { SETTINGS_FILE_NAME } from '../host/settings/desktopPreferencesStore.js';
 import { LOCAL_STORE_DIRECTORY } from '../host/store/localDatabase.js';
-import { projectRoot, seedCapturedSession, seedStore, signInThroughUi, startUiBooth } from './uiBooth.js';
+import { runScreenshotsAlone, SCREENSHOT_SIZES, SCREENSHOT_THEMES, shootEveryLook } from './screenshotMatrix.js';
+import { seedCapturedSession, seedStore, signInThroughUi, startUiBooth } from './uiBooth.js';
 
-const SIZES = [
-  { width: 1440, height: 960 },
-  { width: 1120, height: 760 },
-] as const;
-const THEMES = ['dark', 'light'] as const;
+const SIZES = SCREENSHOT_SIZES;
+const THEMES = SCREENSHOT_THEMES;
 const EVENT = 'Harbour Gala 2026';
 
 const storeFile = (dir: string) => path.join(dir, LOCAL_STORE_DIRECTORY, 'photobooth.sqlite');
@@ -31,17 +28,8 @@ function addCapturedSession(dir: string): Promise<string> {
   );
 }
 
-async function shootAll(page: Page, dir: string, name: string, locale: string, written: string[]): Promise<void> {
-  for (const theme of THEMES) {
-    await page.evaluate(`document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`);
-    for (const size of SIZES) {
-      await page.setViewportSize(size);
-      const file = path.join(dir, `stage-${name}-${locale}-${theme}-${size.width}x${size.height}.png`);
-      await page.screenshot({ path: file });
-      written.push(file);
-    }
-  }
-  await page.setViewportSize(SIZES[0]);
+function shootAll(page: Page, dir: string, name: string, locale: string, written: string[]): Promise<void> {
+  return shootEveryLook(page, dir, `stage-${name}-${locale}`, written);
 }
 
 /** A transient phase: one shot per theme at the window size, taken at once. */
@@ -117,14 +105,4 @@ export async function stageScreenshots(outDir: string, service: GalleryService):
   return written;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const outDir = path.resolve(process.argv[2] ?? path.join(projectRoot(), 'dist', 'screenshots'));
-  mkdirSync(outDir, { recursive: true });
-  const service = await startGalleryService({ port: 0, pollIntervalSeconds: 1 });
-  try {
-    const written = await stageScreenshots(outDir, service);
-    console.log(`${written.length} screenshots in ${outDir}`);
-  } finally {
-    await service.close();
-  }
-}
+await runScreenshotsAlone(import.meta.url, stageScreenshots);

@@ -57,7 +57,7 @@ describe("the preflight's printer row", () => {
   });
 
   it('names the printer before its state in the form of the language', () => {
-    expect(withPrinterHealth(listed, preflight(health('idle', ['media-empty-error'])), fr).text).toBe("Booth : L'imprimante n'a plus de papier. Chargez du papier.");
+    expect(withPrinterHealth(listed, preflight(health('idle', ['media-empty-error'])), fr).text).toBe("Booth\u00a0: L'imprimante n'a plus de papier. Chargez du papier.");
   });
 
   it('leaves the other rows and a printer that is not listed as they are', () => {

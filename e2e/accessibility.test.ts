@@ -338,7 +338,12 @@ const STATES: readonly ScreenState[] = [
       key: 'Enter',
       close: 'Escape',
       modal: true,
-      use: async (page) => ((await byTestId(page, 'desktop-print-printer-health').getAttribute('data-level')) === 'blocked' ? [] : ['the dialog does not show the stopped printer']),
+      use: async (page) => {
+        // The dialog says it is checking the printer until the fresh state is in.
+        const health = page.locator('[data-testid="desktop-print-printer-health"]:not([data-level="checking"])');
+        await health.waitFor({ timeout: 20_000 }).catch(() => undefined);
+        return (await health.getAttribute('data-level').catch(() => null)) === 'blocked' ? [] : ['the dialog does not show the stopped printer'];
+      },
     },
     leave: async ({ queue }) => restoreTestQueue(queue),
   },

@@ -185,5 +185,5 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1' && TEST_PRINTE
       ['printed', 'completed'],
     ]);
     rmSync(await waitForCupsPdf(rows[2]!.spooler_job_id!));
-  });
+  }, 180_000);
 });

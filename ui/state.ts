@@ -89,6 +89,8 @@ export interface UiState {
   printPaperError: BridgeError | null;
   /** The last handed-over print of the result on the stage, as the host follows it. */
   printJob: (PrintJobReport & { resultId: string }) | null;
+  /** The print dialog asked for the printer's state afresh and the answer has not come yet. */
+  printerHealthChecking: boolean;
   sharePayload: string;
   shareQrCodeDataUrl: string;
   shareQrLoading: boolean;
@@ -171,6 +173,7 @@ export function createUiState(): UiState {
     printDraft: { ...DefaultPrintProfile },
     printPaperError: null,
     printJob: null,
+    printerHealthChecking: false,
     sharePayload: '',
     shareQrCodeDataUrl: '',
     shareQrLoading: false,

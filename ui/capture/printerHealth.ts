@@ -120,6 +120,11 @@ export function printBoxStatus(state: UiState): TemplateResult | typeof nothing 
 
 /** The printer's state in the print dialog, under the printer line; nothing when the system reports none. */
 export function printDialogHealth(state: UiState): TemplateResult | typeof nothing {
+  if (state.printerHealthChecking && effectivePrinterName(state)) {
+    return html`<p class="printer-health level-checking" role="status" data-testid="desktop-print-printer-health" data-level="checking"
+      >${icon('refreshCw', 16)}<span>${state.copy.photoboothDesktop.printerHealthChecking}</span></p
+    >`;
+  }
   const health = effectivePrinterHealth(state);
   if (!health) return nothing;
   const line = printerHealthLine(health, state.copy.photoboothDesktop);

@@ -11,6 +11,8 @@ export const PRINT_JOB_POLL_MS = 1_500;
 export interface PrinterHealthWatch {
   /** Reads the printer list again and redraws when a printer's state changed. */
   refreshPrinters(): Promise<void>;
+  /** Asks the printer's state afresh for the print dialog, which says it is being checked meanwhile. */
+  checkForDialog(): void;
   /** Follows a print the host took, for the result it printed; a newer one replaces it. */
   watchJob(printJobId: string, resultId: string): void;
   stop(): void;
@@ -34,6 +36,7 @@ export function createPrinterHealthWatch(context: ScreenContext, options: { refr
   async function refreshPrinters(): Promise<void> {
     if (refreshing) return;
     refreshing = true;
+    let redraw = false;
     try {
       const answer = await context.bridge().listPrinters();
       // A failed refresh keeps the last list: printing itself reports a printer that is gone.
@@ -49,12 +52,24 @@ export function createPrinterHealthWatch(context: ScreenContext, options: { refr
       const before = JSON.stringify(effectivePrinterHealth(state));
       state.printers = updated;
       // A redraw only for the printer a print would go to: the others are not on this screen.
-      if (JSON.stringify(effectivePrinterHealth(state)) !== before) context.render();
+      redraw = JSON.stringify(effectivePrinterHealth(state)) !== before;
     } catch {
       // The bridge is gone only while the page closes; nothing to show then.
     } finally {
       refreshing = false;
+      if (state.printerHealthChecking) {
+        state.printerHealthChecking = false;
+        redraw = true;
+      }
+      if (redraw) context.render();
     }
+  }
+
+  /** The print dialog's reading: the last known state is not shown as the printer's until the fresh one is in. */
+  function checkForDialog(): void {
+    state.printerHealthChecking = true;
+    context.render();
+    void refreshPrinters();
   }
 
   const timer = setInterval(() => {
@@ -105,6 +120,7 @@ export function createPrinterHealthWatch(context: ScreenContext, options: { refr
 
   return {
     refreshPrinters,
+    checkForDialog,
     watchJob,
     stop() {
       clearInterval(timer);

@@ -157,7 +157,7 @@ export function createResultController(context: ScreenContext): ResultController
   const { state } = context;
   const printerHealth = createPrinterHealthWatch(context);
   const print = createPrintDialogController(context, {
-    opened: () => void printerHealth.refreshPrinters(),
+    opened: () => printerHealth.checkForDialog(),
     handedOver: (printJobId, resultId) => printerHealth.watchJob(printJobId, resultId),
   });
   const email = createShareEmailDialogController(context);

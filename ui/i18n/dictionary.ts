@@ -259,6 +259,7 @@ const en = {
     sessionPrintsHistorySessions: 'Finished sessions',
     // Printer state and the follow-up of a handed-over print.
     printerHealthReady: 'Printer ready',
+    printerHealthChecking: 'Checking the printer…',
     printerHealthOfPrinter: '{printer}: {state}',
     printerHealthStopped: 'The printer is stopped. Resume it in the print system.',
     printerHealthNotAccepting: 'The printer is not accepting prints. Allow prints again in the print system.',
@@ -541,6 +542,7 @@ const fr: Dictionary = {
     sessionPrintsHistorySessions: 'Sessions terminées',
     // État de l'imprimante et suivi d'une impression remise.
     printerHealthReady: 'Imprimante prête',
+    printerHealthChecking: 'Vérification de l’imprimante…',
     printerHealthOfPrinter: '{printer}\u00a0: {state}',
     printerHealthStopped: "L'imprimante est arrêtée. Relancez-la dans le système d'impression.",
     printerHealthNotAccepting: "L'imprimante n'accepte pas d'impressions. Autorisez-les de nouveau dans le système d'impression.",

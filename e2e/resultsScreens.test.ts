@@ -11,7 +11,8 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startGalleryService } from '../dev/gallery-service/server.js';
 import { resultPicture, seedStore, signInThroughUi, startUiBooth } from '../scripts/uiBooth.js';
-import { cupsPdfFiles, pdfFacts, TEST_PRINTER, waitForNewCupsPdf } from '../test-support/cupsPdfOutput.js';
+import { pdfFacts, TEST_PRINTER } from '../test-support/cupsPdfOutput.js';
+import { pdfOfNewPrint, spoolerJobIds } from '../test-support/printedSheets.js';
 import { createTestCertificates, type TestCertificates } from '../test-support/testCertificates.js';
 import { removeDir } from './support/hostProcess.js';
 
@@ -33,12 +34,13 @@ const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]
 const messageText = (page: Page) => page.locator('[data-testid="desktop-notice"], [data-testid="desktop-error"]').textContent();
 
 /** Presses "Print one sheet", waits for its notice and the closed dialog, and reads the PDF it made. */
-async function printOneSheet(page: Page, before: Set<string>): Promise<{ pages: number; size: number[] }> {
+async function printOneSheet(page: Page, userDataDir: string): Promise<{ pages: number; size: number[] }> {
+  const before = spoolerJobIds(userDataDir);
   await page.locator('#print-dialog-confirm').click();
   await expect.poll(() => messageText(page), { timeout: 45_000 }).toBe('One sheet sent to the printer.');
   expect(await page.locator('[data-testid="desktop-print-dialog"]').count()).toBe(0);
-  // the job is titled after the dialog's print title
-  const printed = await waitForNewCupsPdf(before, 'Print');
+  // exactly one job handed over, found by its own job id among other tests' sheets
+  const printed = await pdfOfNewPrint(userDataDir, before);
   cleanups.push(() => rmSync(printed, { force: true }));
   const facts = pdfFacts(printed);
   return { pages: facts.pages, size: [Math.round(facts.widthPt), Math.round(facts.heightPt)] };
@@ -258,8 +260,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
     await page.locator('#print-dialog-orientation').selectOption('auto');
     if (TEST_PRINTER) {
       expect(await byTestId(page, 'desktop-print-printer').textContent()).toContain(TEST_PRINTER);
-      const before = cupsPdfFiles();
-      expect(await printOneSheet(page, before)).toEqual({ pages: 1, size: [288, 432] });
+      expect(await printOneSheet(page, userDataDir)).toEqual({ pages: 1, size: [288, 432] });
     } else {
       await page.keyboard.press('Escape');
     }
@@ -302,7 +303,6 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
     await openSessionCard(page, 'Quayside Party', finishedSessionId(userDataDir));
     await page.locator('#print-result-button').click();
     await byTestId(page, 'desktop-print-dialog').waitFor();
-    const before = cupsPdfFiles();
     await page.locator('#print-dialog-confirm').click();
     const alert = byTestId(page, 'desktop-print-paper-mismatch');
     await alert.waitFor({ timeout: 30_000 });
@@ -326,8 +326,9 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the result s
     expect(await alert.count()).toBe(0);
     expect(await byTestId(page, 'desktop-print-paper-size').textContent()).toBe('100 × 150 mm · Fit / no crop');
     // 100 x 150 mm is 283.5 x 425.2 pt
-    expect(await printOneSheet(page, before)).toEqual({ pages: 1, size: [283, 425] });
-    expect([...cupsPdfFiles()].filter((name) => !before.has(name) && name.startsWith('Print'))).toHaveLength(1);
+    expect(await printOneSheet(page, userDataDir)).toEqual({ pages: 1, size: [283, 425] });
+    // the refused try handed nothing over: one job in all
+    expect(spoolerJobIds(userDataDir)).toHaveLength(1);
     expect(printJobStatuses(userDataDir)).toEqual(['failed', 'printed']);
   }, 180_000);
 });

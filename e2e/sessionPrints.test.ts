@@ -9,8 +9,8 @@ import { startGalleryService } from '../dev/gallery-service/server.js';
 import { SETTINGS_FILE_NAME } from '../host/settings/desktopPreferencesStore.js';
 import { resultPicture, seedStore, signInThroughUi, startUiBooth } from '../scripts/uiBooth.js';
 import { SHEET_LIMIT_REACHED_MESSAGE } from '../shared/sessionPrints.js';
-import { cupsPdfFiles, pdfFacts, TEST_PRINTER, waitForNewCupsPdf } from '../test-support/cupsPdfOutput.js';
-import { printedSheetsIn, recordPrintedSheets, setEventPrinter } from '../test-support/printedSheets.js';
+import { pdfFacts, TEST_PRINTER } from '../test-support/cupsPdfOutput.js';
+import { pdfOfNewPrint, printedSheetsIn, recordPrintedSheets, setEventPrinter, spoolerJobIds } from '../test-support/printedSheets.js';
 import { removeDir } from './support/hostProcess.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -24,9 +24,10 @@ const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]
 const messageText = (page: Page) => page.locator('[data-testid="desktop-notice"], [data-testid="desktop-error"]').textContent();
 
 /** Waits for the reprint's notice and reads the one new PDF it made. */
-async function printedPdf(page: Page, before: Set<string>): Promise<number> {
+async function printedPdf(page: Page, dir: string, before: readonly string[]): Promise<number> {
   await expect.poll(() => messageText(page), { timeout: 45_000 }).toBe('One sheet sent to the printer.');
-  const pdf = await waitForNewCupsPdf(before, 'Print');
+  // exactly one job handed over, found by its own job id among other tests' sheets
+  const pdf = await pdfOfNewPrint(dir, before);
   cleanups.push(() => rmSync(pdf, { force: true }));
   return pdfFacts(pdf).pages;
 }
@@ -72,10 +73,9 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1' && TEST_PRINTE
     const endedRow = page.locator(`[data-testid="desktop-history-session"][data-session-id="${endedSession}"]`);
     const endedCard = page.locator('.history-card-wrap', { hasText: ENDED });
     expect(await endedRow.locator('[data-testid="desktop-history-session-prints"]').textContent()).toBe('Printed: 0');
-    let before = cupsPdfFiles();
+    let before = spoolerJobIds(dir);
     await endedRow.locator('[data-testid="desktop-reprint-session"]').click();
-    expect(await printedPdf(page, before)).toBe(1);
-    expect([...cupsPdfFiles()].filter((name) => !before.has(name) && name.startsWith('Print'))).toHaveLength(1);
+    expect(await printedPdf(page, dir, before)).toBe(1);
     expect(printedSheetsIn(dir, endedSession!)).toBe(1);
     expect(await endedRow.locator('[data-testid="desktop-history-session-prints"]').textContent()).toBe('Printed: 1');
     expect(await endedCard.locator('[data-testid="desktop-history-prints"]').textContent()).toBe('Printed: 1');
@@ -120,17 +120,17 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1' && TEST_PRINTE
     await byTestId(page, 'desktop-event-detail-view').waitFor();
     await page.locator(`#reprint-${fullSession}`).click();
     await dialog.waitFor();
-    before = cupsPdfFiles();
+    before = spoolerJobIds(dir);
     await byTestId(page, 'desktop-reprint-confirm').click();
-    expect(await printedPdf(page, before)).toBe(1);
+    expect(await printedPdf(page, dir, before)).toBe(1);
     expect(printedSheetsIn(dir, fullSession!)).toBe(2);
     const card = page.locator('.session-card-wrap', { has: page.locator(`[data-id="${fullSession}"]`) });
     expect(await card.locator('[data-testid="desktop-session-prints"]').textContent()).toBe('Printed: 2');
     expect(await byTestId(page, 'desktop-event-prints').textContent()).toBe('Printed: 2');
     // A session under the limit reprints at once.
-    before = cupsPdfFiles();
+    before = spoolerJobIds(dir);
     await page.locator(`#reprint-${freshSession}`).click();
-    expect(await printedPdf(page, before)).toBe(1);
+    expect(await printedPdf(page, dir, before)).toBe(1);
     expect(await dialog.count()).toBe(0);
     expect(printedSheetsIn(dir, freshSession!)).toBe(1);
   });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SETTINGS_FILE_NAME } from '../host/settings/desktopPreferencesStore.js';
 import { LOCAL_DATABASE_FILE, LOCAL_STORE_DIRECTORY } from '../host/store/localDatabase.js';
+import { waitForCupsPdf } from './cupsPdfOutput.js';
 
 function openStore(userDataDir: string): Database.Database {
   const db = new Database(path.join(userDataDir, LOCAL_STORE_DIRECTORY, LOCAL_DATABASE_FILE));
@@ -48,6 +49,35 @@ export function recordPrintedSheets(userDataDir: string, eventName: string, shee
     db.close();
   }
   return sessions;
+}
+
+/** The print system's job ids of the store's handed-over prints, oldest first. */
+export function spoolerJobIds(userDataDir: string): string[] {
+  const db = openStore(userDataDir);
+  try {
+    return db
+      .prepare("SELECT spooler_job_id FROM local_print_jobs WHERE spooler_job_id IS NOT NULL ORDER BY created_at, rowid")
+      .pluck()
+      .all() as string[];
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The one PDF of the one print the store handed over since `before` (its job ids then). Other
+ * tests print to the same queue at the same time, so the sheet is found by its own job id.
+ */
+export async function pdfOfNewPrint(userDataDir: string, before: readonly string[], timeoutMs = 45_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  let fresh: string[] = [];
+  while (Date.now() < deadline) {
+    fresh = spoolerJobIds(userDataDir).filter((id) => !before.includes(id));
+    if (fresh.length > 0) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (fresh.length !== 1) throw new Error(`expected one new print job, found ${fresh.length}: ${fresh.join(', ')}`);
+  return waitForCupsPdf(fresh[0]!, Math.max(1_000, deadline - Date.now()));
 }
 
 /** Printed sheets of a session, read from the store. */

@@ -3,11 +3,9 @@
 // page, a print on the CUPS-PDF queue and the share e-mail on a loopback SMTP server.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AccessSnapshot } from '../shared/access.js';
 import type { BootstrapData } from '../shared/bootstrap.js';
@@ -23,6 +21,7 @@ import { pdfFacts, TEST_PRINTER, waitForNewCupsPdf, cupsPdfFiles } from '../test
 import { createTestCertificates, type TestCertificates } from '../test-support/testCertificates.js';
 import { freePort } from '../test-support/boothProcess.js';
 import { launchBooth, removeDir, stopHost, tempDir, type HostRun } from './support/hostProcess.js';
+import { startMailServer } from './support/roadServices.js';
 import type { Page } from 'playwright-core';
 
 const GALLERY_PIN = '48213907';
@@ -69,49 +68,6 @@ async function startBooth(serviceUrl: string, existingUserData?: string): Promis
   cleanups.push(async () => void (await stopHost(run)));
   cleanups.push(() => browser.close().catch(() => undefined));
   return { run, page, userData };
-}
-
-interface Mail {
-  raw: string;
-  from: string;
-  to: string[];
-  user: unknown;
-  secure: boolean;
-}
-
-/** A loopback SMTP server with STARTTLS that takes one login and keeps what it receives. */
-async function startMailServer(user: string, pass: string): Promise<{ port: number; received: Mail[]; close(): Promise<void> }> {
-  const received: Mail[] = [];
-  const server = new SMTPServer({
-    key: certificates.serverKey,
-    cert: certificates.serverCert,
-    authMethods: ['PLAIN', 'LOGIN'],
-    logger: false,
-    onAuth(auth, _session, callback) {
-      if (auth.username === user && auth.password === pass) callback(null, { user });
-      else callback(new Error('Invalid username or password'));
-    },
-    onData(stream, session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
-        received.push({
-          raw: Buffer.concat(chunks).toString('utf8'),
-          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-          to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
-          user: session.user,
-          secure: session.secure,
-        });
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  return {
-    port: (server.server.address() as AddressInfo).port,
-    received,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
 }
 
 /** Every file under a directory, with its path. */
@@ -241,7 +197,7 @@ describe.runIf(process.env.PHOTOBOOTH_TEST_SECRET_SERVICE === '1')('the whole ro
     expect(photo.equals(resultBytes)).toBe(true);
 
     // the share e-mail over the operator's SMTP account, with its login
-    const mail = await startMailServer('booth-mailer', SMTP_PASSWORD);
+    const mail = await startMailServer(certificates, 'booth-mailer', SMTP_PASSWORD);
     cleanups.push(() => mail.close());
     const boot = await bridge<BootstrapData>(page, 'bootstrap');
     const wanted: DesktopSettings = {

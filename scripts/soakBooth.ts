@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { attachToBooth, freePort } from '../test-support/boothProcess.js';
-import { projectRoot } from './uiBooth.js';
+import { headlessBoothEnv, projectRoot } from './uiBooth.js';
 
 export interface SoakBooth {
   readonly page: Page;
@@ -72,17 +72,9 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function startSoakBooth(options: SoakBoothOptions): Promise<SoakBooth> {
   const root = projectRoot();
   const port = await freePort();
-  const keep = ['PATH', 'HOME', 'DISPLAY', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'LANG'];
-  const env: NodeJS.ProcessEnv = {};
-  for (const key of keep) if (process.env[key] !== undefined) env[key] = process.env[key];
-  Object.assign(env, {
-    PHOTOBOOTH_DESKTOP_USER_DATA_DIR: options.userDataDir,
-    PHOTOBOOTH_DESKTOP_HEADLESS: 'true',
-    PHOTOBOOTH_DESKTOP_REMOTE_DEBUGGING_PORT: String(port),
-    PHOTOBOOTH_DESKTOP_E2E_DISABLE_EXTERNAL: 'true',
+  const env = headlessBoothEnv(options.userDataDir, options.serviceUrl, port, {
     PHOTOBOOTH_DESKTOP_FAKE_CAMERA: 'true',
     PHOTOBOOTH_DESKTOP_CAMERA_MODE: 'real',
-    PUBLIC_API_BASE_URL: options.serviceUrl,
     PUBLIC_PHOTOBOOTH_URL: options.serviceUrl,
     DEFAULT_LOCALE: 'en',
     ...options.env,

@@ -169,22 +169,30 @@ export interface UiBoothOptions {
 }
 
 
+/**
+ * The environment of a built host started headless for a test or a script: only the display,
+ * session bus and home of this process, the directory, the service, the DevTools port, no
+ * external links; `extra` last.
+ */
+export function headlessBoothEnv(userDataDir: string, serviceUrl: string, port: number, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const keep = ['PATH', 'HOME', 'DISPLAY', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'LANG'];
+  const env: NodeJS.ProcessEnv = {};
+  for (const key of keep) if (process.env[key] !== undefined) env[key] = process.env[key];
+  return Object.assign(env, {
+    PHOTOBOOTH_DESKTOP_USER_DATA_DIR: userDataDir,
+    PHOTOBOOTH_DESKTOP_HEADLESS: 'true',
+    PHOTOBOOTH_DESKTOP_REMOTE_DEBUGGING_PORT: String(port),
+    PHOTOBOOTH_DESKTOP_E2E_DISABLE_EXTERNAL: 'true',
+    PUBLIC_API_BASE_URL: serviceUrl,
+    ...extra,
+  });
+}
+
 /** Starts the built host headless on the directory, with its DevTools endpoint open, and attaches. */
 export async function startUiBooth(options: UiBoothOptions): Promise<UiBooth> {
   const root = projectRoot();
   const port = await freePort();
-  const keep = ['PATH', 'HOME', 'DISPLAY', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'LANG'];
-  const env: NodeJS.ProcessEnv = {};
-  for (const key of keep) if (process.env[key] !== undefined) env[key] = process.env[key];
-  Object.assign(env, {
-    PHOTOBOOTH_DESKTOP_USER_DATA_DIR: options.userDataDir,
-    PHOTOBOOTH_DESKTOP_HEADLESS: 'true',
-    PHOTOBOOTH_DESKTOP_REMOTE_DEBUGGING_PORT: String(port),
-    PHOTOBOOTH_DESKTOP_E2E_DISABLE_EXTERNAL: 'true',
-    PUBLIC_API_BASE_URL: options.serviceUrl,
-    DEFAULT_LOCALE: options.locale ?? 'en',
-    ...options.env,
-  });
+  const env = headlessBoothEnv(options.userDataDir, options.serviceUrl, port, { DEFAULT_LOCALE: options.locale ?? 'en', ...options.env });
   const cwd = mkdtempSync(path.join(os.tmpdir(), 'ui-booth-cwd-'));
   const child = spawn(process.execPath, [path.join(root, 'dist', 'host', 'main.js')], { env, cwd, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';

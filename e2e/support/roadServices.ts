@@ -20,6 +20,10 @@ export interface ReceivedMail {
   subject: string;
   /** The message as sent, with quoted-printable soft line breaks joined. */
   text: string;
+  /** The message as sent. */
+  raw: string;
+  /** Whether the session had been upgraded to TLS. */
+  secure: boolean;
 }
 
 export interface MailServer {
@@ -51,6 +55,8 @@ export async function startMailServer(certificates: TestCertificates, user: stri
           user: session.user,
           subject: subjectOf(raw),
           text: raw.replace(/=\r?\n/g, ''),
+          raw,
+          secure: session.secure,
         });
         callback();
       });

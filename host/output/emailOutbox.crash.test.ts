@@ -1,10 +1,9 @@
 // A host killed between claiming an outbox row and recording its send must, after the next start,
 // send an address the server never received, and never send again on its own one the server may
 // have accepted.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -13,6 +12,7 @@ import { createKeyringSecureStorage } from '../platform/keyringSecureStorage.js'
 import { encryptToBase64 } from '../settings/galleryPinProtector.js';
 import { openLocalDatabase } from '../store/localDatabase.js';
 import { insertTestEvent, openTestStore, queueTestResult } from '../../test-support/queueRows.js';
+import { runUntilHolding } from '../../test-support/holdingChild.js';
 import { loopbackSmtp, type LoopbackSmtp } from '../../test-support/loopbackSmtp.js';
 import { HAS_SECRET_SERVICE, useThrowawayKeyrings, warnWithoutSecretService } from '../../test-support/throwawayKeyrings.js';
 import { EmailOutbox, INTERRUPTED_AFTER_SERVER_ANSWERED, STALE_CLAIM_MS } from './emailOutbox.js';
@@ -22,7 +22,6 @@ warnWithoutSecretService('host/output/emailOutbox.crash.test.ts');
 const keyrings = useThrowawayKeyrings();
 
 const here = dirname(fileURLToPath(import.meta.url));
-const nodeModules = resolve(here, '../../node_modules');
 const APP_URL = 'https://photos.example';
 const GUEST = 'cut.power@example.org';
 
@@ -86,23 +85,8 @@ afterAll(() => {
 });
 
 async function killWhileHolding(userDataDir: string, service: string, port: number, mode: 'claimed' | 'accepted'): Promise<void> {
-  const child = spawn(process.execPath, [childScript, userDataDir, service, String(port), mode], {
-    env: { ...process.env, NODE_PATH: nodeModules },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr.on('data', (chunk) => (stderr += String(chunk)));
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  await new Promise<void>((holding, failed) => {
-    let stdout = '';
-    child.stdout.on('data', (chunk) => {
-      stdout += String(chunk);
-      if (stdout.includes('holding\n')) holding();
-    });
-    child.once('exit', (code) => failed(new Error(`sender ended (${code}) before holding: ${stderr}`)));
-  });
-  child.kill('SIGKILL');
-  await exited;
+  const child = await runUntilHolding(childScript, [userDataDir, service, String(port), mode], 'sender');
+  await child.cut();
 }
 
 describe.runIf(HAS_SECRET_SERVICE)('a power cut between the claim and the recorded send', () => {

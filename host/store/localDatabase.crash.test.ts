@@ -1,17 +1,16 @@
 // A host killed in the middle of a write must find its store intact at the next start. The writer
 // runs in a child process built from the real module, so the kill lands inside a real transaction.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_TEMPLATE_ID } from '../../shared/templateDefinition.js';
+import { runUntilHolding } from '../../test-support/holdingChild.js';
 import { openLocalDatabase } from './localDatabase.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const nodeModules = resolve(here, '../../node_modules');
 
 let workDir: string;
 let childScript: string;
@@ -75,24 +74,9 @@ afterAll(() => {
 
 /** Runs the writer until it holds its transaction open, then kills it without warning. */
 async function killWhileWriting(userDataDir: string, mode: 'transaction' | 'migration'): Promise<number> {
-  const child = spawn(process.execPath, [childScript, userDataDir, mode], {
-    env: { ...process.env, NODE_PATH: nodeModules },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr.on('data', (chunk) => (stderr += String(chunk)));
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  await new Promise<void>((holding, failed) => {
-    let stdout = '';
-    child.stdout.on('data', (chunk) => {
-      stdout += String(chunk);
-      if (stdout.includes('holding')) holding();
-    });
-    child.once('exit', (code) => failed(new Error(`writer ended (${code}) before holding: ${stderr}`)));
-  });
+  const child = await runUntilHolding(childScript, [userDataDir, mode], 'writer');
   const walSize = statSync(join(userDataDir, 'photobooth-local', 'photobooth.sqlite-wal')).size;
-  child.kill('SIGKILL');
-  await exited;
+  await child.cut();
   return walSize;
 }
 
